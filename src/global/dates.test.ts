@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addDaysToKey, calendarDaysBetween, localIso, parseDayKey, parseLocalIso, weekdayMonday0 } from './dates';
+
+const savedTz = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = savedTz;
+});
+
+describe('dates', () => {
+  it.each([
+    ['2024-02-29', true],
+    ['2024-02-30', false],
+    ['2023-02-29', false],
+    ['2024-13-01', false],
+    ['2024-1-01', false],
+    [' 2024-01-01 ', true],
+    ['2024-01-01T00:00', false],
+  ])('parseDayKey(%j) valid=%s', (text, ok) => {
+    expect(parseDayKey(text) !== null).toBe(ok);
+  });
+
+  it('counts calendar days across a daylight-saving change', () => {
+    process.env.TZ = 'Europe/Berlin';
+    const a = parseDayKey('2024-03-30')!;
+    const b = parseDayKey('2024-04-01')!;
+    expect(calendarDaysBetween(a, b)).toBe(2);
+    expect(addDaysToKey('2024-03-30', 1)).toBe('2024-03-31');
+    expect(addDaysToKey('2024-10-26', 2)).toBe('2024-10-28');
+    expect(weekdayMonday0(parseDayKey('2024-04-01')!)).toBe(0);
+  });
+
+  it('writes and reads local timestamps without a zone', () => {
+    const d = new Date(2024, 0, 5, 7, 8, 9, 12);
+    expect(localIso(d)).toBe('2024-01-05T07:08:09.012');
+    expect(parseLocalIso('2024-01-05T07:08:09.012345')!.getTime()).toBe(d.getTime());
+    expect(parseLocalIso('2024-01-05T25:00:00')).toBeNull();
+  });
+});
