@@ -1,0 +1,212 @@
+import type { SqlExecutor } from './sqlite/SqlDb';
+
+/** The schema version this build writes. */
+export const DB_VERSION = 29;
+
+/** The database file of the app. */
+export const DB_FILE_NAME = 'userDB.db';
+
+export const CHILD_TABLE = 'local_children';
+export const PUBLIC_TABLE = 'public_tb';
+export const PLAN_TABLE = 'local_plans';
+export const CHECKIN_DAY_TABLE = 'local_task_checkins';
+export const CHECKIN_SUMMARY_TABLE = 'local_task_checkin_summary';
+export const EXCHANGE_ITEM_TABLE = 'local_redeems';
+export const EXCHANGE_LOG_TABLE = 'local_redeem_logs';
+export const SCORE_ADJUSTMENTS_TABLE = 'score_adjustments';
+
+export const ALL_TABLES = [
+  CHILD_TABLE,
+  PUBLIC_TABLE,
+  PLAN_TABLE,
+  CHECKIN_DAY_TABLE,
+  CHECKIN_SUMMARY_TABLE,
+  EXCHANGE_ITEM_TABLE,
+  EXCHANGE_LOG_TABLE,
+  SCORE_ADJUSTMENTS_TABLE,
+] as const;
+
+export type TableName = (typeof ALL_TABLES)[number];
+
+export function isTableName(name: string): name is TableName {
+  return (ALL_TABLES as readonly string[]).includes(name);
+}
+
+async function runAll(txn: SqlExecutor, statements: readonly string[]): Promise<void> {
+  for (const sql of statements) await txn.execute(sql);
+}
+
+const CHILD_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS ${CHILD_TABLE} (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    child_local_id INTEGER NOT NULL,
+    child_server_id INTEGER,
+    child_name TEXT,
+    score INTEGER,
+    birthday TEXT,
+    gender INTEGER,
+    comment1 TEXT,
+    comment2 TEXT,
+    avatar_url VARCHAR(500),
+    active_plan_id INTEGER,
+    version INTEGER DEFAULT 1,
+    push_status INTEGER DEFAULT 1,
+    updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+    etc1 TEXT,
+    etc2 TEXT
+  )`,
+  `CREATE INDEX IF NOT EXISTS idx_local_children_local_id ON ${CHILD_TABLE} (child_local_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_local_children_server_id ON ${CHILD_TABLE} (child_server_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_local_children_push_status ON ${CHILD_TABLE} (push_status)`,
+];
+
+/** `local_children` and its indexes. */
+export async function createChildTable(txn: SqlExecutor): Promise<void> {
+  await runAll(txn, CHILD_STATEMENTS);
+}
+
+/** `public_tb` only; see `checkAndCreatePublicTable` for the repair of its row. */
+export async function createPublicTable(txn: SqlExecutor): Promise<void> {
+  await txn.execute(`CREATE TABLE IF NOT EXISTS ${PUBLIC_TABLE} (currChildID INTEGER, g1 TEXT, g2 TEXT, g3 TEXT)`);
+}
+
+/**
+ * Creates `public_tb` when missing, adds a missing `currChildID` column and makes sure
+ * there is a row: an empty table gets one row with no current child (-1); NULLs become -1.
+ */
+export async function checkAndCreatePublicTable(txn: SqlExecutor): Promise<void> {
+  await createPublicTable(txn);
+  const columns = await txn.query(`PRAGMA table_info(${PUBLIC_TABLE})`);
+  if (!columns.some((c) => c.name === 'currChildID')) {
+    await txn.execute(`ALTER TABLE ${PUBLIC_TABLE} ADD COLUMN currChildID INTEGER`);
+  }
+  const rows = await txn.query(`SELECT * FROM ${PUBLIC_TABLE}`);
+  if (rows.length === 0) {
+    await txn.execute(`INSERT INTO ${PUBLIC_TABLE} (currChildID, g1, g2, g3) VALUES (?, ?, ?, ?)`, [-1, '', '', '']);
+  } else {
+    await txn.execute(`UPDATE ${PUBLIC_TABLE} SET currChildID = ? WHERE currChildID IS NULL`, [-1]);
+  }
+}
+
+const PLAN_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS ${PLAN_TABLE} (
+    local_plan_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    server_plan_id INTEGER,
+    child_local_id INTEGER NOT NULL,
+    plan_name TEXT NOT NULL,
+    plan_json TEXT NOT NULL,
+    plan_hash TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    sort_no INTEGER NOT NULL DEFAULT 0,
+    version INTEGER NOT NULL DEFAULT 1,
+    push_status INTEGER NOT NULL DEFAULT 1,
+    is_cloud INTEGER NOT NULL DEFAULT 0,
+    target_days INTEGER,
+    start_date TEXT,
+    executed_days INTEGER NOT NULL DEFAULT 0,
+    etc TEXT NOT NULL DEFAULT '{}'
+  )`,
+  `CREATE INDEX IF NOT EXISTS idx_local_plans_child_sort ON ${PLAN_TABLE} (child_local_id, sort_no, local_plan_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_local_plans_server_id ON ${PLAN_TABLE} (server_plan_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_local_plans_push_status ON ${PLAN_TABLE} (push_status)`,
+];
+
+/** `local_plans` and its indexes. */
+export async function createPlanTable(txn: SqlExecutor): Promise<void> {
+  await runAll(txn, PLAN_STATEMENTS);
+}
+
+const CHECKIN_DAY_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS ${CHECKIN_DAY_TABLE} (
+    local_checkin_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    local_child_id INTEGER NOT NULL,
+    server_child_id INTEGER,
+    server_checkin_id INTEGER,
+    ymd TEXT NOT NULL,
+    items_json TEXT NOT NULL,
+    task_total INTEGER NOT NULL DEFAULT 0,
+    task_done INTEGER NOT NULL DEFAULT 0,
+    score_total INTEGER NOT NULL DEFAULT 0,
+    score_got INTEGER NOT NULL DEFAULT 0,
+    bonus_score_got INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 1,
+    push_status INTEGER NOT NULL DEFAULT 1
+  )`,
+  `CREATE INDEX IF NOT EXISTS idx_local_task_checkins_ymd ON ${CHECKIN_DAY_TABLE} (ymd)`,
+  `CREATE INDEX IF NOT EXISTS idx_local_task_checkins_child_score ON ${CHECKIN_DAY_TABLE} (local_child_id, ymd, score_got)`,
+  `CREATE INDEX IF NOT EXISTS idx_local_task_checkins_child_done ON ${CHECKIN_DAY_TABLE} (local_child_id, ymd, task_done)`,
+  `CREATE INDEX IF NOT EXISTS idx_local_task_checkins_push_status ON ${CHECKIN_DAY_TABLE} (push_status)`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS idx_local_task_checkins_child_ymd ON ${CHECKIN_DAY_TABLE} (local_child_id, ymd)`,
+];
+
+/** `local_task_checkins` and its indexes; the unique (child, day) index makes INSERT OR REPLACE an upsert. */
+export async function createCheckinDayTable(txn: SqlExecutor): Promise<void> {
+  await runAll(txn, CHECKIN_DAY_STATEMENTS);
+}
+
+const CHECKIN_SUMMARY_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS ${CHECKIN_SUMMARY_TABLE} (
+    child_id INTEGER NOT NULL,
+    month_date TEXT NOT NULL,
+    info TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS idx_local_task_summary_child_month ON ${CHECKIN_SUMMARY_TABLE} (child_id, month_date)`,
+  `CREATE INDEX IF NOT EXISTS idx_local_task_summary_child ON ${CHECKIN_SUMMARY_TABLE} (child_id)`,
+];
+
+/** `local_task_checkin_summary` and its indexes. */
+export async function createCheckinSummaryTable(txn: SqlExecutor): Promise<void> {
+  await runAll(txn, CHECKIN_SUMMARY_STATEMENTS);
+}
+
+/** `local_redeems` (no index). */
+export async function createExchangeItemTable(txn: SqlExecutor): Promise<void> {
+  await txn.execute(`CREATE TABLE IF NOT EXISTS ${EXCHANGE_ITEM_TABLE} (
+    redeem_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    redeem_name TEXT,
+    redeem_price INTEGER,
+    redeem_icon TEXT
+  )`);
+}
+
+const EXCHANGE_LOG_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS ${EXCHANGE_LOG_TABLE} (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    serv_log_id TEXT,
+    public_user_id TEXT,
+    child_local_id INTEGER NOT NULL,
+    description TEXT,
+    change_score INTEGER NOT NULL,
+    etc TEXT,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS idx_redeem_logs_child ON ${EXCHANGE_LOG_TABLE} (child_local_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_redeem_logs_time ON ${EXCHANGE_LOG_TABLE} (created_at)`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS idx_redeem_logs_child_serv_log_id ON ${EXCHANGE_LOG_TABLE} (child_local_id, serv_log_id)`,
+];
+
+/** `local_redeem_logs` and its indexes. Unconfirmed rows (NULL server id) never collide in the unique index. */
+export async function createExchangeLogTable(txn: SqlExecutor): Promise<void> {
+  await runAll(txn, EXCHANGE_LOG_STATEMENTS);
+}
+
+const SCORE_ADJUSTMENTS_STATEMENTS = [
+  `CREATE TABLE IF NOT EXISTS ${SCORE_ADJUSTMENTS_TABLE} (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    public_user_id TEXT,
+    child_local_id INTEGER NOT NULL,
+    changed_score INTEGER NOT NULL,
+    reason TEXT,
+    etc TEXT,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS idx_score_adj_child ON ${SCORE_ADJUSTMENTS_TABLE} (child_local_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_score_adj_time ON ${SCORE_ADJUSTMENTS_TABLE} (created_at)`,
+];
+
+/** `score_adjustments` and its indexes. */
+export async function createScoreAdjustmentsTable(txn: SqlExecutor): Promise<void> {
+  await runAll(txn, SCORE_ADJUSTMENTS_STATEMENTS);
+}
