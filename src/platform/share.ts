@@ -1,0 +1,103 @@
+// The system share sheet for one file of the documents directory and a text.
+import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
+import { getFiles } from './files';
+
+export interface ShareFileRequest {
+  /** Documents path of the file (see FilesPort). */
+  path: string;
+  /** The text that goes with the file. */
+  text: string;
+  title?: string;
+}
+
+/** What became of a share: handed to the sheet, dismissed by the user, or saved as a download. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded';
+
+export interface SharePort {
+  /** Resolves when the sheet returns; a dismissed sheet answers "cancelled" and is not an error. */
+  shareFile(request: ShareFileRequest): Promise<ShareOutcome>;
+}
+
+const MIME_TYPES: Record<string, string> = {
+  json: 'application/json',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  txt: 'text/plain',
+};
+
+export function mimeTypeOf(path: string): string {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase() ?? '';
+  return MIME_TYPES[ext] ?? 'application/octet-stream';
+}
+
+function baseName(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1];
+}
+
+function isCancel(e: unknown): boolean {
+  if (e instanceof DOMException && e.name === 'AbortError') return true;
+  const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return /cancel/i.test(msg);
+}
+
+/** Phone: the Share plugin with the file's URI. */
+export class CapacitorShare implements SharePort {
+  async shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
+    const uri = await getFiles().uri(request.path);
+    try {
+      await Share.share({ files: [uri], text: request.text, title: request.title, dialogTitle: request.title });
+      return 'shared';
+    } catch (e) {
+      if (isCancel(e)) return 'cancelled';
+      throw e;
+    }
+  }
+}
+
+/** Browser: the Web Share API where it takes files, else a download of the file. */
+export class WebShare implements SharePort {
+  async shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
+    const bytes = await getFiles().readBytes(request.path);
+    const name = baseName(request.path);
+    const file = new File([new Uint8Array(bytes)], name, { type: mimeTypeOf(name) });
+    const data: ShareData = { files: [file], text: request.text, title: request.title };
+    if (typeof navigator !== 'undefined' && typeof navigator.canShare === 'function' && navigator.canShare(data)) {
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (e) {
+        if (isCancel(e)) return 'cancelled';
+        throw e;
+      }
+    }
+    const url = URL.createObjectURL(file);
+    try {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    } finally {
+      // the click starts the download before the URL goes
+      setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    }
+    return 'downloaded';
+  }
+}
+
+let impl: SharePort | null = null;
+
+export function getShare(): SharePort {
+  impl ??= Capacitor.isNativePlatform() ? new CapacitorShare() : new WebShare();
+  return impl;
+}
+
+export function setShare(next: SharePort | null): void {
+  impl = next;
+}
