@@ -1,0 +1,251 @@
+import { Child } from '../db/model/Child';
+import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
+import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
+import { UserData } from '../global/UserData';
+import { isJsonObject, type JsonObject } from './ApiResponse';
+import { ApiService } from './ApiService';
+
+/** The result of creating, updating or deleting one child on the server. */
+export class ChildPushResult {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+    /** The new child's server id (create only). */
+    readonly childId: number | null = null,
+    /** The child's version after the change, as the server reports it. */
+    readonly version: number | null = null,
+    /** True only when an update was answered with status 409. */
+    readonly conflict: boolean = false,
+  ) {}
+}
+
+/** The result of `pullChildren`; callers only wait for it. */
+export class ChildPullResult {}
+
+const LOCAL_ONLY = '未登录，孩子数据仅保存在本机';
+const LOCAL_DELETE_ONLY = '未登录，孩子仅在本机删除';
+const CONFLICT = '数据已被其他设备修改，请先传输最新数据再修改';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** An integer, or a text holding one; anything else is null. */
+function lenientInt(value: unknown): number | null {
+  if (isInt(value)) return value;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+function optionalInt(map: JsonObject, key: string): number | null | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) return v === null ? null : undefined;
+  if (!isInt(v)) throw new Error(`${key} 不是整数`);
+  return v;
+}
+
+function optionalText(map: JsonObject, key: string): string | null | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) return v === null ? null : undefined;
+  if (typeof v !== 'string') throw new Error(`${key} 不是文本`);
+  return v;
+}
+
+/** Moves one child, or the account's list of children, between the device and the server. */
+export class ChildTransferService {
+  private static isLoggedIn(): boolean {
+    return !UserData.shouldUseLocalMode && Boolean(UserData.currentUser?.publicUserId);
+  }
+
+  /** The server id of the child's current plan; null when there is none or it is not on the server. */
+  private static async activePlanServerId(child: Child): Promise<number | null> {
+    if (child.activePlanId === null || child.activePlanId === undefined) return null;
+    const plan = await UserDB_PlanTB.queryById(child.activePlanId);
+    return plan?.planServerId ?? null;
+  }
+
+  static async pushCreateChild(child: Child, options: { sendScore?: boolean } = {}): Promise<ChildPushResult> {
+    const sendScore = options.sendScore ?? true;
+    if (!ChildTransferService.isLoggedIn()) return new ChildPushResult(false, LOCAL_ONLY);
+    try {
+      const activePlanId = await ChildTransferService.activePlanServerId(child);
+      const res = await ApiService.createChild({
+        childName: child.childName,
+        score: sendScore ? child.score : null,
+        birthday: child.birthday,
+        gender: child.gender,
+        avatarUrl: child.avatarUrl,
+        comment1: child.comment1,
+        comment2: child.comment2,
+        familyId: UserData.currentUser.currentFamilyId,
+        activePlanId,
+      });
+      if (!res.success) return new ChildPushResult(false, res.message);
+      if (res.data !== null && !isJsonObject(res.data)) throw new Error('返回数据格式错误');
+      const data = res.data ?? {};
+      const childId = optionalInt(data, 'child_id') ?? null;
+      const version = optionalInt(data, 'version') ?? 1;
+      return new ChildPushResult(true, '传输成功', childId, version, false);
+    } catch (err) {
+      return new ChildPushResult(false, `传输失败: ${errorText(err)}`);
+    }
+  }
+
+  static async pushUpdateChild(child: Child, sendScore = true): Promise<ChildPushResult> {
+    console.log('=== pushUpdateChild 开始 ===');
+    console.log(`shouldUseLocalMode: ${UserData.shouldUseLocalMode}`);
+    console.log(`publicUserId: ${UserData.currentUser?.publicUserId ?? null}`);
+    console.log(`childServerId: ${child.childServerId ?? null}`);
+    console.log(`child.version: ${child.version}`);
+    if (!ChildTransferService.isLoggedIn()) {
+      console.log('本地模式或未登录，跳过传输');
+      return new ChildPushResult(false, LOCAL_ONLY);
+    }
+    const childServerId = child.childServerId;
+    if (childServerId === null || childServerId === undefined) {
+      console.log('childServerId 为 null，无法传输');
+      return new ChildPushResult(false, '孩子未传输到服务器，无法更新');
+    }
+    try {
+      const activePlanId = await ChildTransferService.activePlanServerId(child);
+      console.log(
+        `调用 ApiService.pushChild... activePlanId=${child.activePlanId ?? null} serverPlanId=${activePlanId} childId=${childServerId} version=${child.version}`,
+      );
+      const res = await ApiService.pushChild({
+        childServerId,
+        childName: child.childName,
+        score: sendScore ? child.score : null,
+        birthday: child.birthday,
+        gender: child.gender,
+        avatarUrl: child.avatarUrl,
+        comment1: child.comment1,
+        comment2: child.comment2,
+        version: child.version,
+        activePlanId,
+      });
+      console.log(`API 响应: success=${res.success}, statusCode=${res.statusCode}`);
+      console.log(`响应数据: ${JSON.stringify(res.data)}`);
+      console.log(`响应消息: ${res.message}`);
+      const data = isJsonObject(res.data) ? res.data : {};
+      if (res.success) {
+        const version = isInt(data.version) ? data.version : null;
+        console.log(`传输成功，新版本号: ${version}`);
+        return new ChildPushResult(true, '传输成功', null, version, false);
+      }
+      if (res.statusCode === 409) {
+        console.log(`版本冲突！服务器版本: ${lenientInt(data.server_version)}`);
+        return new ChildPushResult(false, CONFLICT, null, null, true);
+      }
+      console.log(`传输失败: ${res.message}`);
+      return new ChildPushResult(false, res.message);
+    } catch (err) {
+      console.log(`传输异常: ${errorText(err)}`);
+      return new ChildPushResult(false, `传输失败: ${errorText(err)}`);
+    }
+  }
+
+  static async pushDeleteChild(child: Child): Promise<ChildPushResult> {
+    if (!ChildTransferService.isLoggedIn()) return new ChildPushResult(false, LOCAL_DELETE_ONLY);
+    const childServerId = child.childServerId;
+    if (childServerId === null || childServerId === undefined) {
+      return new ChildPushResult(true, '孩子未传输到服务器，仅删除本地数据');
+    }
+    try {
+      const res = await ApiService.deleteChild(childServerId);
+      return res.success ? new ChildPushResult(true, '传输成功') : new ChildPushResult(false, res.message);
+    } catch (err) {
+      return new ChildPushResult(false, `传输失败: ${errorText(err)}`);
+    }
+  }
+
+  /** Stores the account's children: new ones inserted, known ones (by server id) updated. Never throws. */
+  static async pullChildren(): Promise<ChildPullResult> {
+    console.log('=== pullChildren 开始 ===');
+    console.log(`publicUserId: ${UserData.currentUser?.publicUserId ?? null}`);
+    let handled = 0;
+    try {
+      const res = await ApiService.getChildren();
+      console.log(`API 响应: success=${res.success}, message=${res.message}`);
+      if (!res.success) {
+        console.log('API 调用失败，返回空列表');
+        return new ChildPullResult();
+      }
+      if (res.data !== null && !isJsonObject(res.data)) throw new Error('返回数据格式错误');
+      const list = res.data?.children ?? [];
+      if (!Array.isArray(list)) throw new Error('children 不是列表');
+      console.log(`服务器返回的孩子数量: ${list.length}`);
+      for (const element of list) {
+        if (!isJsonObject(element)) throw new Error('孩子数据格式错误');
+        await ChildTransferService.storePulledChild(element);
+        handled++;
+      }
+      console.log('=== pullChildren 完成 ===');
+      console.log(`本地孩子数量: ${handled}`);
+    } catch (err) {
+      console.log('=== pullChildren 异常 ===');
+      console.log(`错误: ${errorText(err)}`);
+    }
+    return new ChildPullResult();
+  }
+
+  private static async storePulledChild(map: JsonObject): Promise<void> {
+    const serverId = map.child_id;
+    if (!isInt(serverId)) throw new Error('child_id 不是整数');
+    const local = await UserDB_ChildTB.queryChildByServerChildId(serverId);
+    const pushStatus = lenientInt(map.push_status) ?? 0;
+    const activePlanId = await ChildTransferService._resolveActivePlanId(map.active_plan_id);
+    const name = optionalText(map, 'child_name');
+    const score = optionalInt(map, 'score');
+    const birthday = optionalText(map, 'birthday');
+    const gender = optionalInt(map, 'gender');
+    const avatarUrl = optionalText(map, 'avatar_url');
+    const version = optionalInt(map, 'version') ?? 1;
+
+    if (local === null) {
+      if (typeof name !== 'string') throw new Error('child_name 不是文本');
+      const child = new Child(name, {
+        childServerId: serverId,
+        score: score ?? 0,
+        birthday: birthday ?? null,
+        gender: gender ?? null,
+        avatarUrl: avatarUrl ?? null,
+        activePlanId,
+        version,
+        pushStatus,
+      });
+      await UserDB_ChildTB.insertChildToTB(child);
+      return;
+    }
+    // Known child: the server's values where it sends them; ids, comments, time and spare texts stay local.
+    const child = new Child(name ?? local.childName, {
+      id: local.id,
+      childLocalId: local.childLocalId,
+      childServerId: serverId,
+      score: score ?? local.score,
+      birthday: birthday ?? local.birthday,
+      gender: gender ?? local.gender,
+      comment1: local.comment1,
+      comment2: local.comment2,
+      avatarUrl: avatarUrl ?? local.avatarUrl,
+      activePlanId: activePlanId ?? local.activePlanId,
+      version,
+      pushStatus,
+      updatedAt: local.updatedAt,
+      etc1: local.etc1,
+      etc2: local.etc2,
+    });
+    await UserDB_ChildTB.updateChildToTB(child);
+  }
+
+  /** The local plan id for a server plan id (number or numeric text); 0, none or an unknown plan give null. */
+  static async _resolveActivePlanId(value: unknown): Promise<number | null> {
+    const serverPlanId = lenientInt(value);
+    if (serverPlanId === null || serverPlanId === 0) return null;
+    const plan = await UserDB_PlanTB.queryByServerId(serverPlanId);
+    return plan?.planId ?? null;
+  }
+}
