@@ -1,0 +1,172 @@
+// Storage and server access of the check-in page: the child's current plan, the day to
+// show (stored, built from the plan, or an old day's summary), the day pulled from the
+// server, and the child read again.
+import { CheckinDayModel } from '../../../../db/model/CheckinDayModel';
+import { Child } from '../../../../db/model/Child';
+import { UserDB_CheckinDayTB } from '../../../../db/UserDB_CheckinDayTB';
+import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
+import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
+import { UserData } from '../../../../global/UserData';
+import { ApiService } from '../../../../services/ApiService';
+import { CheckinPageLogic, checkinPageLogic, EDITABLE_DAYS, type DaySummary } from './CheckinPageLogic';
+
+/** The section of the tasks a parent adds to one day only. */
+export const EXTRA_TASK_SECTION = '附加约定';
+
+/** The child's local id: `childLocalId`, else its row id. */
+export function childLocalIdOf(child: Child | null | undefined): number | null {
+  if (!child) return null;
+  return child.childLocalId ?? child.id ?? null;
+}
+
+export class PlanResolution {
+  static readonly none = new PlanResolution(null, null);
+
+  constructor(
+    readonly planId: number | null,
+    readonly planName: string | null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class LocalCheckinLoadResult {
+  static readonly empty = new LocalCheckinLoadResult(null, null);
+
+  /** At most one of the two is set. */
+  constructor(
+    readonly checkin: CheckinDayModel | null,
+    readonly summary: DaySummary | null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class PullCheckinResult {
+  static readonly empty = new PullCheckinResult(null, null);
+
+  constructor(
+    readonly child: Child | null,
+    readonly checkin: CheckinDayModel | null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class CheckinPageController {
+  readonly logic: CheckinPageLogic = checkinPageLogic;
+
+  /** The child's current plan; a child whose plan is gone gets its first plan, started today. */
+  async resolveCurrentPlan(child: Child): Promise<PlanResolution> {
+    if (child.activePlanId !== null) {
+      const plan = await UserDB_PlanTB.queryById(child.activePlanId);
+      if (plan && plan.planId !== undefined) return new PlanResolution(plan.planId, plan.planName);
+    }
+    const localId = childLocalIdOf(child);
+    if (localId !== null) {
+      const plans = await UserDB_PlanTB.queryByChildLocalId(localId);
+      const first = plans.find((p) => p.planId !== undefined);
+      if (first && first.planId !== undefined) {
+        await child.updateActivePlanIdToDB(first.planId, { resetPlanStartDate: true });
+        return new PlanResolution(first.planId, first.planName);
+      }
+    }
+    return PlanResolution.none;
+  }
+
+  /** The day to show: stored, built from the plan (not stored), or an old day's summary. */
+  async loadLocalCheckinData(child: Child, planId: number | null, ymd: string): Promise<LocalCheckinLoadResult> {
+    const localId = childLocalIdOf(child);
+    if (localId === null) return LocalCheckinLoadResult.empty;
+    const d = this.logic.daysFromToday(ymd);
+    const stored = await UserDB_CheckinDayTB.getByDate(localId, ymd);
+    if (stored) {
+      if (d === 0 && planId !== null && stored.taskDone === 0) {
+        const rebuilt = await this.rebuildFromPlan(stored, localId, ymd, planId);
+        return rebuilt ? new LocalCheckinLoadResult(rebuilt, null) : LocalCheckinLoadResult.empty;
+      }
+      return new LocalCheckinLoadResult(stored, null);
+    }
+    if (d >= EDITABLE_DAYS) {
+      const summary = await this.logic.loadDaySummary(localId, ymd);
+      return summary ? new LocalCheckinLoadResult(null, summary) : LocalCheckinLoadResult.empty;
+    }
+    if ((d < 0 || this.logic.isEditableYmd(ymd)) && planId !== null) {
+      const built = await UserDB_CheckinDayTB.buildFromPlan(localId, ymd, planId);
+      return built ? new LocalCheckinLoadResult(built, null) : LocalCheckinLoadResult.empty;
+    }
+    return LocalCheckinLoadResult.empty;
+  }
+
+  /**
+   * Today's untouched stored day made afresh from the plan, keeping the stored version and
+   * server ids (a submission then updates the same record) and the day's extra tasks.
+   */
+  async rebuildFromPlan(
+    stored: CheckinDayModel,
+    childLocalId: number,
+    ymd: string,
+    planId: number,
+  ): Promise<CheckinDayModel | null> {
+    const built = await UserDB_CheckinDayTB.buildFromPlan(childLocalId, ymd, planId);
+    if (!built) return null;
+    built.version = stored.version;
+    built.serverCheckinId = stored.serverCheckinId;
+    built.serverChildId = stored.serverChildId;
+    const extras = stored.items.tasks.filter((t) => t.sectionName === EXTRA_TASK_SECTION);
+    if (extras.length > 0) {
+      built.items.tasks.push(...extras.map((t) => t.copyWith()));
+      built.recalculateStats();
+    }
+    return built;
+  }
+
+  /** Pulls the day from the server and stores it as the server holds it. */
+  async pullCheckinForDay(child: Child, planId: number | null, ymd: string): Promise<PullCheckinResult> {
+    const serverId = child.childServerId;
+    if (UserData.shouldUseLocalMode || serverId === null) return PullCheckinResult.empty;
+    console.log(`checkin day pull: childServerId=${serverId} ymd=${ymd} updated_since=null`);
+    const res = await ApiService.getCheckinByDate({ childServerId: serverId, ymd });
+    if (!res.success) {
+      console.log(`checkin day pull fail: ${res.message}`);
+      return new PullCheckinResult(child, null);
+    }
+    const map = this.logic.extractCheckinMap(res.data);
+    console.log(`checkin day pull response: ${this.logic.describeCheckinData(res.data)}`);
+    const localId = childLocalIdOf(child);
+    if (localId === null) return new PullCheckinResult(child, null);
+    if (!map) {
+      console.log('checkin day pull: no checkin returned');
+      return new PullCheckinResult(child, null);
+    }
+    const stored = await UserDB_CheckinDayTB.getByDate(localId, ymd);
+    const parsed = this.logic.parseCheckinFromResponse(map, stored?.version ?? null, ymd, localId, serverId);
+    if (!parsed) return new PullCheckinResult(child, null);
+    await UserDB_CheckinDayTB.upsert(parsed, false);
+    let saved: CheckinDayModel = parsed;
+    try {
+      saved = (await UserDB_CheckinDayTB.getByDate(localId, parsed.ymd)) ?? parsed;
+    } catch (e) {
+      console.log(`checkin day pull read back fail: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (this.logic.daysFromToday(ymd) === 0 && planId !== null && saved.taskDone === 0) {
+      const rebuilt = await this.rebuildFromPlan(saved, localId, ymd, planId);
+      if (rebuilt) return new PullCheckinResult(child, rebuilt);
+    }
+    return new PullCheckinResult(child, saved);
+  }
+
+  /** The child as stored: by row id, else local id, else server id; null when none is found. */
+  async refreshChildFromDb(child: Child): Promise<Child | null> {
+    if (child.id !== null) {
+      const byId = await Child.fromDBForId(child.id);
+      if (byId) return byId;
+    }
+    if (child.childLocalId !== null) {
+      const byLocal = await Child.fromDBForLocalId(child.childLocalId);
+      if (byLocal) return byLocal;
+    }
+    if (child.childServerId !== null) return UserDB_ChildTB.queryChildByServerChildId(child.childServerId);
+    return null;
+  }
+}

@@ -1,0 +1,257 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signUp } from '../../../../../test/server/accounts';
+import { startTestServer, type TestServer } from '../../../../../test/server/server';
+import type { ChildRecord } from '../../../../../test/server/state';
+import type { Child } from '../../../../db/model/Child';
+import { UserModel } from '../../../../db/model/UserModel';
+import { UserDB_CheckinDayTB } from '../../../../db/UserDB_CheckinDayTB';
+import { UserDB_CheckinSummaryTB } from '../../../../db/UserDB_CheckinSummaryTB';
+import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
+import { UserData } from '../../../../global/UserData';
+import { MemoryPreferences, setPreferences } from '../../../../platform/preferences';
+import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../../../../platform/secureStore';
+import { ApiService } from '../../../../services/ApiService';
+import { CONFLICT_TEXT, CONFLICT_TITLE, CheckinPageModel } from './CheckinPageModel';
+import { addChild, addPlan, freshDb, RecordedEffects } from './testKit';
+
+// Friday; the plan's tasks are 阅读 (study, 2, necessary), 跳绳 (sports, 3), 挑食 (punish, −2).
+const TODAY = '2024-05-10';
+const ITEMS_ONE_DONE = '{"v":2,"plan_name":"暑假","sections":[["上午",[[0,"阅读","08:00",0,2,1],[1,"跳绳","09:00",2,3,0]]]]}';
+
+let server: TestServer;
+let serverChild: ChildRecord;
+let child: Child;
+let localId: number;
+let fx: RecordedEffects;
+let model: CheckinPageModel;
+const timeout = ApiService.requestTimeoutMs;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ApiService.baseUrl = server.url;
+});
+afterAll(async () => {
+  ApiService.requestTimeoutMs = timeout;
+  await server.close();
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  setPreferences(new MemoryPreferences());
+  setSecureStore(new EncryptedPreferences(new MemoryKeyStore()));
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 4, 10, 9, 30));
+  await freshDb();
+  const me = await signUp(server.url);
+  await UserData.saveAuthTokens(me.accessToken, me.refreshToken);
+  await UserData.saveUserInfo(UserModel.fromJson(me.user));
+  serverChild = server.state.addChild(me.publicUserId, { childName: '小明', score: 20, version: 3 });
+  child = await addChild('小明', { score: 20, version: 3, childServerId: serverChild.childId, pushStatus: 0 });
+  localId = child.childLocalId ?? 0;
+  await child.updateActivePlanIdToDB(await addPlan(localId));
+  await UserData.setCurrChild(child);
+  fx = new RecordedEffects();
+  model = new CheckinPageModel(fx);
+  await model.start();
+  server.control.requests.length = 0;
+});
+afterEach(() => {
+  model.dispose();
+  ApiService.requestTimeoutMs = timeout;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const path = (): string => `/api/checkin/child/${serverChild.childId}`;
+
+function tick(...indexes: number[]): void {
+  model.applyDayEdit((d) => indexes.forEach((i) => d.toggleTask(i)));
+}
+
+async function storedChild(): Promise<Child | null> {
+  return UserDB_ChildTB.queryChildByID(child.id ?? 0);
+}
+
+async function token(): Promise<string | undefined> {
+  return (await UserDB_CheckinSummaryTB.queryByChildAndMonth(localId, '2024-05-01'))?.info.split(';')[9];
+}
+
+function seedServerDay(version: number): void {
+  server.state.addCheckin({
+    childId: serverChild.childId, ymd: TODAY, itemsJson: ITEMS_ONE_DONE, version,
+    mustTask: 1, mustTaskDone: 0, optionalTask: 1, optionalTaskDone: 1, deduceTask: 0, deduceTaskDone: 0,
+    scoreTotal: 5, scoreGot: 3, bonusScoreGot: 0,
+  });
+}
+
+function ok(data: Record<string, unknown>): { status: number; body: string } {
+  return { status: 200, body: JSON.stringify({ success: true, code: 200, message: 'ok', data }) };
+}
+
+describe('cloud submission', () => {
+  it('uploads the day and stores the server versions, ids and stars', async () => {
+    tick(0);
+    await model._submitCheckin();
+    const [req] = server.control.requestsTo(path(), 'POST');
+    expect(Object.fromEntries(req.query)).toEqual({
+      ymd: TODAY, must_task: '1', must_task_done: '1', optional_task: '1', optional_task_done: '0',
+      deduce_task: '1', deduce_task_done: '0', score_total: '5', score_got: '2', bonus_score_got: '0',
+      child_version: '3', version: '1',
+    });
+    expect(gunzipSync(req.body).toString('utf-8')).toBe(model._checkinDay?.items.toJsonString());
+
+    const record = server.state.checkin(serverChild.childId, TODAY);
+    expect(fx.toasts).toEqual(['提交成功']);
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toMatchObject({
+      version: 1, serverCheckinId: record?.checkinId, serverChildId: serverChild.childId, pushStatus: 0, scoreGot: 2,
+    });
+    expect(await storedChild()).toMatchObject({ score: 22, version: 4 });
+    expect(await token()).toBe('1-1-1-0-1-0-5-2');
+
+    // The next submission builds on the server's version.
+    tick(1);
+    await model._submitCheckin();
+    expect(server.control.requestsTo(path(), 'POST')[1].query.get('version')).toBe('1');
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toMatchObject({ version: 2 });
+    expect(await storedChild()).toMatchObject({ score: 25, version: 5 });
+    expect(model._isDirty).toBe(false);
+  });
+
+  it('sets the locally computed stars when the answer has no child_score', async () => {
+    server.control.answerNext(path(), ok({ checkin_version: 7, checkin_id: 42, child_version: 5, bonus_score_got: 4 }));
+    tick(0, 1);
+    await model._submitCheckin();
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toMatchObject({ version: 7, serverCheckinId: 42, pushStatus: 0, bonusScoreGot: 0 });
+    expect(await storedChild()).toMatchObject({ score: 25, version: 5 });
+    expect(UserData.currChild).toMatchObject({ score: 25, version: 5 });
+  });
+
+  it('saves a child that is not on the server yet without a request', async () => {
+    const other = await addChild('小红', { score: 4 });
+    await addPlan(other.childLocalId ?? 0);
+    await model.selectChild(other);
+    await vi.waitFor(() => expect(model._checkinDay?.childLocalId).toBe(other.childLocalId));
+    tick(1);
+    await model._submitCheckin();
+    expect(fx.toasts).toEqual(['已保存']);
+    expect(server.control.requests).toHaveLength(0);
+    expect((await UserDB_ChildTB.queryChildByID(other.id ?? 0))?.score).toBe(7);
+  });
+
+  it('takes the server\'s day after a conflict, and the next submission builds on it', async () => {
+    seedServerDay(9);
+    serverChild.score = 23;
+    tick(0);
+    await model._submitCheckin();
+    expect(fx.dialogs).toEqual([[CONFLICT_TITLE, CONFLICT_TEXT]]);
+    expect(model._checkinDay?.items.tasks.map((t) => t.done)).toEqual([false, true]);
+    expect(model).toMatchObject({ _isDirty: false, _canSubmit: false });
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toMatchObject({ version: 9, scoreGot: 3, pushStatus: 0 });
+    expect(await token()).toBe('1-0-1-1-0-0-5-3');
+    expect(await storedChild()).toMatchObject({ score: 23 });
+
+    tick(0);
+    await model._submitCheckin();
+    expect(server.control.requestsTo(path(), 'POST')[1].query.get('version')).toBe('9');
+    expect(fx.toasts).toEqual(['提交成功']);
+    expect(await storedChild()).toMatchObject({ score: 25 });
+  });
+
+  it('keeps the edited day dirty after a conflict without the server\'s day', async () => {
+    seedServerDay(4);
+    server.control.failNext(path(), 409, '数据版本冲突');
+    tick(0);
+    await model._submitCheckin();
+    expect(fx.dialogs).toEqual([[CONFLICT_TITLE, CONFLICT_TEXT]]);
+    expect(model._checkinDay?.items.tasks.map((t) => t.done)).toEqual([true, false, false]);
+    expect(model).toMatchObject({ _isDirty: true, _canSubmit: true });
+    expect(model._checkinDay?.version).toBe(4);
+    expect(await token()).toBe('1-0-1-1-0-0-5-3');
+
+    await model._submitCheckin();
+    expect(fx.toasts).toEqual(['提交成功']);
+    expect(server.state.checkin(serverChild.childId, TODAY)).toMatchObject({ version: 5, scoreGot: 2 });
+  });
+
+  it('treats the code VERSION_CONFLICT as a conflict', async () => {
+    server.control.answerNext(path(), {
+      status: 200,
+      body: JSON.stringify({ success: false, code: 'VERSION_CONFLICT', message: '版本冲突', data: { server_checkin: { ymd: TODAY, items_json: ITEMS_ONE_DONE, checkin_version: 2 }, server_version: 6 } }),
+    });
+    tick(0);
+    await model._submitCheckin();
+    expect(fx.dialogs).toEqual([[CONFLICT_TITLE, CONFLICT_TEXT]]);
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toMatchObject({ version: 6, scoreGot: 3 });
+    expect(model._checkinDay?.version).toBe(6);
+  });
+
+  it.each([
+    ['a server error', () => server.control.failNext(path(), 500, '服务器内部错误'), '服务器内部错误'],
+    ['a time-out', () => { ApiService.requestTimeoutMs = 200; server.control.hangNext(path()); }, '网络连接失败'],
+  ])('stores nothing after %s and keeps the day edited', async (_name, arrange, message) => {
+    arrange();
+    tick(0, 1);
+    await model._submitCheckin();
+    expect(fx.dialogs).toEqual([['提交失败', message]]);
+    expect(fx.toasts).toEqual([]);
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toBeNull();
+    expect(await storedChild()).toMatchObject({ score: 20, version: 3 });
+    expect(model).toMatchObject({ _isDirty: true, _canSubmit: true });
+  });
+
+  it('keeps the day and the child it started with while switches are refused', async () => {
+    const other = await addChild('小红', { score: 4 });
+    await addPlan(other.childLocalId ?? 0);
+    tick(0);
+    const run = model._submitCheckin();
+    expect(model.submitting).toBe(true);
+    expect(model._onDayChanged(new Date(2024, 4, 9))).toBe(false);
+    expect(await model.selectChild(other)).toBe(false);
+    expect(UserData.currChild?.childLocalId).toBe(localId);
+    expect(model._canSubmit).toBe(false);
+    // Another part of the app changes the current child meanwhile.
+    await UserData.setCurrChild(other);
+    await run;
+
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toMatchObject({ scoreGot: 2, version: 1 });
+    expect(await UserDB_CheckinDayTB.getByDate(other.childLocalId ?? 0, TODAY)).toBeNull();
+    expect(await storedChild()).toMatchObject({ score: 22, version: 4 });
+    expect((await UserDB_ChildTB.queryChildByID(other.id ?? 0))?.score).toBe(4);
+    // The page follows the new child once the submission is over.
+    expect(UserData.currChild?.childLocalId).toBe(other.childLocalId);
+    expect(model._checkinDay?.childLocalId).toBe(other.childLocalId);
+    expect(model._currentYmd).toBe(TODAY);
+  });
+});
+
+describe('pulling the day', () => {
+  it('stores the server\'s day of today while showing it rebuilt from the plan', async () => {
+    server.state.addCheckin({
+      childId: serverChild.childId, ymd: TODAY, version: 3,
+      itemsJson: '{"v":2,"plan_name":"旧","sections":[["旧",[[0,"旧任务","",0,1,0]]]]}',
+      mustTask: 0, mustTaskDone: 0, optionalTask: 1, optionalTaskDone: 0, deduceTask: 0, deduceTaskDone: 0,
+      scoreTotal: 1, scoreGot: 0, bonusScoreGot: 0,
+    });
+    await model._pullCheckinForDay();
+    const stored = await UserDB_CheckinDayTB.getByDate(localId, TODAY);
+    expect(stored?.items.tasks.map((t) => t.title)).toEqual(['旧任务']);
+    expect(stored).toMatchObject({ version: 3, pushStatus: 0 });
+    expect(model._checkinDay?.items.tasks.map((t) => t.title)).toEqual(['阅读', '跳绳', '挑食']);
+    expect(model._checkinDay).toMatchObject({ version: 3, serverCheckinId: stored?.serverCheckinId });
+  });
+
+  it('changes nothing when the server holds no day, or in local mode', async () => {
+    tick(0);
+    await model._pullCheckinForDay();
+    expect(server.control.requests).toHaveLength(1);
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toBeNull();
+    expect(model._isDirty).toBe(true);
+
+    await UserData.clearLoginInfo();
+    seedServerDay(2);
+    await model._pullCheckinForDay();
+    expect(server.control.requests).toHaveLength(1);
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toBeNull();
+  });
+});

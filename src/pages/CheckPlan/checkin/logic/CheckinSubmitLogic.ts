@@ -1,0 +1,82 @@
+// Stateless parts of a check-in submission: the upload payload, the server's answer
+// read into the day, and the day's month token.
+import type { CheckinDayModel } from '../../../../db/model/CheckinDayModel';
+import type { Child } from '../../../../db/model/Child';
+import { UserDB_CheckinSummaryTB } from '../../../../db/UserDB_CheckinSummaryTB';
+import type { SqlExecutor } from '../../../../db/sqlite/SqlDb';
+import type { JsonObject } from '../../../../services/ApiResponse';
+import type { QueryMap } from '../../../../services/ApiService';
+import { checkinPageLogic } from './CheckinPageLogic';
+
+/** What one upload sends: the items JSON text (gzipped on the wire) and the query fields. */
+export class CheckinUploadPayload {
+  constructor(
+    readonly body: string,
+    readonly query: QueryMap,
+  ) {}
+}
+
+function present(data: JsonObject, key: string): boolean {
+  return data[key] !== undefined && data[key] !== null;
+}
+
+export class CheckinSubmitLogic {
+  async buildCheckinPayload(
+    day: CheckinDayModel,
+    child: Child,
+    bonusScoreGot: number,
+    baseScoreGot: number,
+  ): Promise<CheckinUploadPayload> {
+    const items = day.items;
+    const query: QueryMap = {
+      ymd: day.ymd,
+      must_task: items.mustTaskTotal,
+      must_task_done: items.mustTaskDone,
+      optional_task: items.optionalTaskTotal,
+      optional_task_done: items.optionalTaskDone,
+      deduce_task: items.deduceTaskTotal,
+      deduce_task_done: items.deduceTaskDone,
+      score_total: day.scoreTotal,
+      score_got: baseScoreGot,
+      bonus_score_got: bonusScoreGot,
+      child_version: child.version,
+      version: day.version,
+    };
+    return new CheckinUploadPayload(items.toJsonString(), query);
+  }
+
+  /** Takes the server's version, check-in id and bonus into the day. */
+  applyServerCheckinFields(day: CheckinDayModel, data: JsonObject): void {
+    const versionValue = present(data, 'checkin_version') ? data.checkin_version : data.version;
+    day.version = checkinPageLogic.parseInt(versionValue) ?? day.version + 1;
+
+    const idKey = ['checkin_id', 'task_id', 'server_checkin_id'].find((k) => present(data, k));
+    if (idKey !== undefined) day.serverCheckinId = checkinPageLogic.parseInt(data[idKey]) ?? undefined;
+
+    const bonus = checkinPageLogic.parseInt(data.bonus_score_got);
+    if (bonus !== null) day.bonusScoreGot = bonus;
+  }
+
+  /** Writes the day's token into the child's month summary; nothing without a child id. */
+  async upsertLocalSummary(day: CheckinDayModel, childId: number | null | undefined, txn?: SqlExecutor): Promise<void> {
+    if (childId === null || childId === undefined) return;
+    const items = day.items;
+    await UserDB_CheckinSummaryTB.upsertDailySummary(
+      {
+        childId,
+        ymd: day.ymd,
+        mustTask: items.mustTaskTotal,
+        mustTaskDone: items.mustTaskDone,
+        optionalTask: items.optionalTaskTotal,
+        optionalTaskDone: items.optionalTaskDone,
+        deduceTask: items.deduceTaskTotal,
+        deduceTaskDone: items.deduceTaskDone,
+        scoreTotal: day.scoreTotal,
+        totalScoreGot: day.scoreGot + day.bonusScoreGot,
+      },
+      txn,
+    );
+  }
+}
+
+export const checkinSubmitLogic = new CheckinSubmitLogic();
