@@ -11,10 +11,13 @@ afterAll(async () => {
 });
 
 describe('app start', () => {
-  it('shows the start screen in a phone window', async () => {
+  it('reaches its first page in a phone window without page errors', async () => {
     const { context, page } = await newPhone(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto('/');
-    await expect.poll(() => page.locator('body').innerText()).toContain('正在启动');
+    await page.getByText('个人信息保护指引').waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -1,3 +1,4 @@
+// Process entry: preferences, the database check, the portrait lock, then the root view.
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -7,8 +8,60 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import App from './App';
+import { DatabaseErrorPage, QuorvelApp, SplashScreen } from './App';
+import { StartupStatus } from './global/AppStartup';
+import { GlobalUI } from './global/GlobalUI';
+import { UserData } from './global/UserData';
+import { UserDBHelper } from './db/UserDBHelper';
+import { getOrientation } from './platform/orientation';
 
 setupIonicReact({ mode: 'md' });
 
-createRoot(document.getElementById('root')!).render(<App />);
+const root = createRoot(document.getElementById('root')!);
+
+/** Opens and checks the database; on failure shows the error until the user retries. */
+async function openDatabase(): Promise<void> {
+  for (;;) {
+    try {
+      await UserData.checkDBEnvCreateSomeTables();
+      return;
+    } catch (e) {
+      console.error('[startup] 数据库打开失败:', e);
+      await new Promise<void>((retry) => {
+        root.render(
+          <DatabaseErrorPage
+            error={e}
+            onRetry={() => {
+              root.render(<SplashScreen status={StartupStatus.starting} />);
+              retry();
+            }}
+          />,
+        );
+      });
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  // The splash shows at once; the root view takes it over with the same look.
+  root.render(<SplashScreen status={StartupStatus.starting} />);
+  try {
+    await UserData.loadPrefData();
+  } catch (e) {
+    console.error('[startup] 读取偏好设置失败:', e);
+  }
+  await openDatabase();
+  // Portrait only; a platform that refuses (a browser) is not an error. Start-up waits for the
+  // answer, but not for long.
+  const lock = getOrientation()
+    .lockPortrait()
+    .catch((e: unknown) => console.info('portrait lock unavailable:', e instanceof Error ? e.message : e));
+  void Promise.race([lock, new Promise((r) => setTimeout(r, 1000))]).then(() => {
+    root.render(<QuorvelApp />);
+    if (!UserDBHelper.persistent) {
+      GlobalUI.showTextToastCenter('浏览器未提供持久存储，关闭后数据可能丢失');
+    }
+  });
+}
+
+void main();

@@ -1,0 +1,17 @@
+// The entry login page: after a login or the guest choice it opens the home page, or the
+// first-child page when the device holds no child.
+import { useCallback } from 'react';
+import { routeAfterLogin } from '../../global/AppStartup';
+import { GlobalUI } from '../../global/GlobalUI';
+import { replaceRoot } from '../../widgets/navigation';
+import { ChildPageForAppInit, HomePage, LoginPage } from '../placeholders';
+
+export function LoginPageWrapper() {
+  const onLoginSuccess = useCallback(async () => {
+    const ok = await routeAfterLogin((next) =>
+      replaceRoot(next === 'home' ? <HomePage /> : <ChildPageForAppInit />, { animated: true }),
+    );
+    if (!ok) GlobalUI.showTextToastCenter('进入应用失败，请重试');
+  }, []);
+  return <LoginPage onLoginSuccess={onLoginSuccess} isEntryPage />;
+}
