@@ -141,7 +141,10 @@ describe('PlanModel.markPending', () => {
     expect(local.updatedAt).toBe('2020-01-01T00:00:00.000');
   });
 
-  it('prints the log form', () => {
-    expect(plan({ planId: 3 }).toString()).toBe('PlanModel(planId: 3, childLocalId: 10000, planName: 计划表, sortNo: 0)');
+  it.each([
+    [3, 'PlanModel(planId: 3, childLocalId: 10000, planName: 计划表, sortNo: 0)'],
+    [undefined, 'PlanModel(planId: null, childLocalId: 10000, planName: 计划表, sortNo: 0)'],
+  ])('prints the log form with planId %s', (planId, expected) => {
+    expect(plan({ planId }).toString()).toBe(expected);
   });
 });

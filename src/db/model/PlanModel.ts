@@ -221,6 +221,6 @@ export class PlanModel {
   }
 
   toString(): string {
-    return `PlanModel(planId: ${this.planId}, childLocalId: ${this.childLocalId}, planName: ${this.planName}, sortNo: ${this.sortNo})`;
+    return `PlanModel(planId: ${this.planId ?? null}, childLocalId: ${this.childLocalId}, planName: ${this.planName}, sortNo: ${this.sortNo})`;
   }
 }
