@@ -7,7 +7,9 @@ import { UserDB_CheckinDayTB } from '../../../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
 import { UserData } from '../../../../global/UserData';
+import { isJsonObject } from '../../../../services/ApiResponse';
 import { ApiService } from '../../../../services/ApiService';
+import { textForm } from '../../../../tools/JsonTextWriter';
 import { CheckinPageLogic, checkinPageLogic, EDITABLE_DAYS, type DaySummary } from './CheckinPageLogic';
 
 /** The section of the tasks a parent adds to one day only. */
@@ -133,6 +135,13 @@ export class CheckinPageController {
     }
     const map = this.logic.extractCheckinMap(res.data);
     console.log(`checkin day pull response: ${this.logic.describeCheckinData(res.data)}`);
+    if (map && isJsonObject(res.data) && isJsonObject(res.data.checkin)) {
+      console.log(
+        `[checkin_bonus_debug] pull raw map: ymd=${textForm(map.ymd ?? ymd)} score_total=${textForm(map.score_total)}` +
+          ` score_got=${textForm(map.score_got)} bonus_score_got=${textForm(map.bonus_score_got)}` +
+          ` checkin_version=${textForm(map.checkin_version ?? map.version)}`,
+      );
+    }
     const localId = childLocalIdOf(child);
     if (localId === null) return new PullCheckinResult(child, null);
     if (!map) {
