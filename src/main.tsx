@@ -16,6 +16,7 @@ import { UserDBHelper } from './db/UserDBHelper';
 import { getOrientation } from './platform/orientation';
 
 setupIonicReact({ mode: 'md' });
+if (import.meta.env.VITE_BENCH === '1') void import('./bench/seed');
 
 const root = createRoot(document.getElementById('root')!);
 

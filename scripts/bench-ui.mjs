@@ -1,0 +1,334 @@
+// Browser benchmark of the check-in tab, on a phone-sized Chromium with the CPU slowed 4x:
+//  (a) from navigation to the check-in tab being usable, with a year of one child's check-ins
+//      stored on the device;
+//  (b) from a tap on a task's tick to the next frame.
+// It builds a separate bundle with the seed module (VITE_BENCH=1), serves it with
+// `vite preview` on 127.0.0.1 and prints medians. Figures are printed, never judged: when a
+// step cannot be reached yet the script says which and exits 0.
+//
+//   node scripts/bench-ui.mjs            (QV_BENCH_RUNS=5 page loads, QV_BENCH_TAPS=8 taps)
+/* global window, document, Element, MutationObserver, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const OUT_DIR = '.cache/bench-dist';
+const DAYS = 365;
+const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS) || 5);
+const TAPS = Math.max(1, Number(process.env.QV_BENCH_TAPS) || 8);
+const CPU_SLOWDOWN = 4;
+const STEP_TIMEOUT_MS = 90_000;
+const HOME_GRACE_MS = 20_000;
+
+// What the page must show, in order. The check-in tab is the first tab (data-tab="0") of
+// the home page; a task's tick is its task row (the row toggles the task).
+const HOME = '[data-testid="home-page"]';
+const CHECKIN_TAB = '[data-tab="0"]';
+const TICK = '[data-task-index][aria-pressed], [data-testid="checkin-tick"]';
+// Anything covering the page while it shows: the welcome dialog, Ionic overlays.
+const OVERLAY = '[data-testid="welcome-dialog"], ion-alert, ion-modal.show-modal, ion-loading';
+
+const log = (line) => process.stdout.write(line + '\n');
+
+function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const fmt = (ms) => `${ms.toFixed(ms < 100 ? 1 : 0)} ms`;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/** Runs the Vite CLI to the end; its output is shown only when it fails. */
+function runVite(args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`vite ${args[0]} failed (${code}):\n${out}`))));
+  });
+}
+
+/** Whether the built bundle carries the seed module (the start-up imports it in bench builds). */
+function bundleHasSeed() {
+  const dir = join(OUT_DIR, 'assets');
+  if (!existsSync(dir)) return false;
+  return readdirSync(dir).some((f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes('__qvBenchSeed'));
+}
+
+async function startPreview() {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'preview', '--outDir', OUT_DIR, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const stop = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url + '/')).ok) return { url, stop };
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  stop();
+  throw new Error(`vite preview did not start at ${url}`);
+}
+
+/**
+ * Installed before the app's scripts on every load. Marks, in page time (0 = navigation
+ * start), the first frame that shows the home page and the first frame in which the
+ * check-in tab shows a task's tick uncovered; and, per tap on a tick, the time from the
+ * tap to the next frame and to the frame after the tab's first change.
+ */
+function pageProbe({ HOME, CHECKIN_TAB, TICK, OVERLAY }) {
+  const marks = { home: null, tab: null, usable: null, consent: null, memoryOnly: false, taps: [] };
+  window.__qvBench = marks;
+  const shown = (el) => {
+    if (!el || (el.checkVisibility && !el.checkVisibility())) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+  };
+  const tab = () => document.querySelector(`${HOME} ${CHECKIN_TAB}`);
+  const tick = () => [...(tab()?.querySelectorAll(TICK) ?? [])].find(shown) ?? null;
+  let pending = false;
+  const check = () => {
+    pending = false;
+    const now = performance.now();
+    const body = document.body?.innerText ?? '';
+    if (marks.consent === null && body.includes('个人信息保护指引')) marks.consent = now;
+    if (body.includes('浏览器未提供持久存储')) marks.memoryOnly = true;
+    if (marks.home === null && shown(document.querySelector(HOME))) marks.home = now;
+    if (marks.tab === null && shown(tab())) marks.tab = now;
+    if (marks.usable === null && tick() && ![...document.querySelectorAll(OVERLAY)].some(shown)) marks.usable = now;
+  };
+  new MutationObserver(() => {
+    if (pending || marks.usable !== null) return;
+    pending = true;
+    requestAnimationFrame(check);
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+
+  // Taps. The capture listener runs before the app's handlers and watches the tab for the
+  // tap's first change; the bubbling one runs after React's handler at the root.
+  const tapTarget = (ev) => {
+    const target = ev.target instanceof Element ? ev.target.closest(TICK) : null;
+    return target && tab()?.contains(target) ? target : null;
+  };
+  window.addEventListener(
+    'click',
+    (ev) => {
+      if (!tapTarget(ev)) return;
+      const tap = { toFrame: null, toChange: null };
+      marks.taps.push(tap);
+      const seen = new MutationObserver(() => {
+        seen.disconnect();
+        requestAnimationFrame(() => (tap.toChange = performance.now() - ev.timeStamp));
+      });
+      seen.observe(tab(), { subtree: true, childList: true, attributes: true, characterData: true });
+      setTimeout(() => seen.disconnect(), 3000);
+    },
+    true,
+  );
+  window.addEventListener('click', (ev) => {
+    const tap = marks.taps.at(-1);
+    if (!tapTarget(ev) || !tap || tap.toFrame !== null) return;
+    requestAnimationFrame(() => (tap.toFrame = performance.now() - ev.timeStamp));
+  });
+}
+
+/** The furthest step a load reached, for the report when the tab never became usable. */
+function stepReport(m) {
+  if (m === null) return 'the page did not load';
+  if (m.consent !== null) return 'the consent page showed: the seed did not reach the start-up';
+  if (m.home === null) return 'could not reach the home page';
+  if (m.tab === null) return 'reached the home page, could not reach the check-in tab (今日约定)';
+  return `reached the check-in tab, could not find a task's tick (${TICK}) without an overlay`;
+}
+
+async function newPhonePage(context, throttled) {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => log(`[page error] ${e.message}`));
+  if (throttled) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  }
+  return page;
+}
+
+/** One load: navigation to usable, in page time. Answers the marks (usable null on timeout). */
+async function load(context, url) {
+  const page = await newPhonePage(context, true);
+  await page.goto(url + '/', { waitUntil: 'commit' });
+  try {
+    // Done when usable, on the consent page, or when the home page has shown for a while
+    // without the tab becoming usable.
+    await page.waitForFunction(
+      (grace) => {
+        const m = window.__qvBench;
+        return m && (m.usable !== null || m.consent !== null || (m.home !== null && performance.now() - m.home > grace));
+      },
+      HOME_GRACE_MS,
+      { timeout: STEP_TIMEOUT_MS, polling: 250 },
+    );
+  } catch {
+    // reported from the marks
+  }
+  const marks = await page.evaluate(() => window.__qvBench ?? null).catch(() => null);
+  return { page, marks };
+}
+
+async function measureTaps(page) {
+  const ticks = page.locator(`${HOME} ${CHECKIN_TAB}`).locator(TICK);
+  const count = await ticks.count();
+  const results = [];
+  for (let i = 0; i < TAPS; i++) {
+    const before = await page.evaluate(() => window.__qvBench.taps.length);
+    await ticks.nth(i % count).tap({ timeout: 10_000 });
+    try {
+      await page.waitForFunction((n) => window.__qvBench.taps.length > n && window.__qvBench.taps[n].toFrame !== null, before, {
+        timeout: 10_000,
+      });
+    } catch {
+      break;
+    }
+    await page.waitForTimeout(1000); // let the tick's save and any effect finish
+    const tap = await page.evaluate((n) => window.__qvBench.taps[n], before);
+    results.push(tap);
+    // Close whatever the tap opened (a celebration, a dialog) before the next one.
+    if (await page.locator(OVERLAY).first().isVisible().catch(() => false)) break;
+  }
+  return results;
+}
+
+async function main() {
+  log(`UI benchmark: check-in tab in Chromium, 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, ${DAYS} days of check-ins`);
+  await runVite(['build', '--outDir', OUT_DIR, '--mode', 'bench', '--emptyOutDir'], { VITE_BENCH: '1' });
+  if (!bundleHasSeed()) {
+    log('UI benchmark skipped: the bench build has no seed module (src/main.tsx does not import src/bench/seed in bench builds)');
+    return;
+  }
+  const preview = await startPreview();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Nothing but the local preview server.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    await context.addInitScript(pageProbe, { HOME, CHECKIN_TAB, TICK, OVERLAY });
+
+    // Seed once at full speed, on the first start (the consent page: the database is open).
+    const seedPage = await newPhonePage(context, false);
+    await seedPage.goto(preview.url + '/');
+    await seedPage.waitForFunction(() => typeof window.__qvBenchSeed === 'function', null, { timeout: 60_000 });
+    const seeded = await seedPage.evaluate((days) => window.__qvBenchSeed(days), DAYS);
+    log(
+      `seeded: ${seeded.days} days x ${seeded.tasksPerDay} tasks (${seeded.firstDay}..${seeded.lastDay}) with month tokens in ${seeded.ms} ms` +
+        (seeded.persistent ? '' : ' (database NOT persistent: OPFS unavailable)'),
+    );
+    await seedPage.close();
+
+    const loads = [];
+    const homes = [];
+    let lastPage = null;
+    for (let run = 0; run <= RUNS; run++) {
+      // The first load warms the HTTP cache and the compiled code; it is not counted.
+      let { page, marks } = await load(context, preview.url);
+      if (marks?.memoryOnly) {
+        // The previous page's database worker still held the file; try once more.
+        await page.close();
+        await new Promise((r) => setTimeout(r, 1000));
+        ({ page, marks } = await load(context, preview.url));
+      }
+      if (marks?.usable == null) {
+        log(`UI benchmark: check-in tab not usable: ${stepReport(marks)}${marks?.memoryOnly ? ' (database fell back to memory)' : ''}`);
+        await page.close();
+        return;
+      }
+      if (run > 0) {
+        loads.push(marks.usable);
+        homes.push(marks.home);
+      }
+      if (run < RUNS) await page.close();
+      else lastPage = page;
+    }
+    log(`(a) navigation -> home tabs shown: median ${fmt(median(homes))} (${homes.length} loads)`);
+    log(`(a) navigation -> check-in tab usable (a task's tick shown): median ${fmt(median(loads))} [${loads.map((v) => v.toFixed(0)).join(', ')}]`);
+
+    const taps = await measureTaps(lastPage);
+    if (taps.length === 0) {
+      log("(b) tap on a task's tick -> next frame: no tap registered on a tick");
+      return;
+    }
+    log(`(b) tap on a task's tick -> next frame: median ${fmt(median(taps.map((t) => t.toFrame)))} (${taps.length} taps)`);
+    const changed = taps.map((t) => t.toChange).filter((v) => v !== null);
+    if (changed.length) {
+      log(`(b) tap on a task's tick -> frame after the tab changes: median ${fmt(median(changed))} (${changed.length} of ${taps.length} taps)`);
+    } else {
+      log(`(b) tap on a task's tick -> frame after the tab changes: the tab did not change within 3 s`);
+    }
+  } finally {
+    await browser.close();
+    preview.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
