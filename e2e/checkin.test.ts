@@ -1,0 +1,190 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from './browser';
+
+const SHOTS = '.cache/screenshots';
+/** A Friday. */
+const FRIDAY = '2026-03-13T09:00:00+08:00';
+const READONLY = '只能修改最近7天的打卡记录';
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const checkin = (page: Page) => page.getByTestId('checkin-page');
+const row = (page: Page, index: number) => checkin(page).locator(`[data-task-index="${index}"]`);
+const submit = (page: Page) => page.getByTestId('checkin-submit');
+const stars = (page: Page) => checkin(page).getByTestId('child-card-score');
+const centerToasts = (page: Page) => page.locator('.qv-center-toast');
+
+async function waitForToast(page: Page, text: string): Promise<void> {
+  await centerToasts(page).filter({ hasText: text }).first().waitFor();
+}
+
+/** Consent, guest, and the first-child page cancelled: the example child with the sample plan. */
+async function firstRun(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByText('跳过登录，游客模式使用').click();
+  await page.getByTestId('child-page').waitFor();
+  await page.getByRole('button', { name: '取消' }).click();
+  await checkin(page).waitFor();
+  const start = page.getByRole('button', { name: '开始使用' });
+  await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+  await row(page, 0).waitFor();
+}
+
+async function selectDay(page: Page, ymd: string): Promise<void> {
+  await checkin(page).locator(`[data-day="${ymd}"]`).click();
+  await expect.poll(() => checkin(page).getByTestId('checkin-date').innerText()).toBe(ymd);
+  await expect.poll(() => checkin(page).getByTestId('checkin-loading').count()).toBe(0);
+}
+
+async function menu(page: Page, label: string): Promise<void> {
+  await checkin(page).getByRole('button', { name: '更多操作' }).click();
+  await page.locator('ion-popover ion-item', { hasText: label }).click();
+}
+
+async function tickAndSubmit(page: Page, index: number): Promise<void> {
+  await row(page, index).click();
+  await expect.poll(() => submit(page).isEnabled()).toBe(true);
+  await submit(page).click();
+  await expect.poll(() => submit(page).innerText()).toBe('提交');
+  expect(await submit(page).isDisabled()).toBe(true);
+}
+
+describe('check-in', () => {
+  it('A: first run, two ticks with fly-ups, saved; after a reload the ticks and stars stay', async () => {
+    const { context, page } = await newPhone(browser, { now: FRIDAY });
+    await firstRun(page);
+    await expect.poll(() => checkin(page).getByTestId('child-card-name').innerText()).toBe('小明');
+    await expect.poll(() => checkin(page).getByTestId('plan-status').innerText()).toContain('一二年级小学生周计划');
+    expect(await stars(page).innerText()).toBe('0');
+    expect(await submit(page).isDisabled()).toBe(true);
+
+    await row(page, 0).click();
+    await page.getByTestId('star-flyup').first().waitFor();
+    expect(await page.getByTestId('star-flyup').first().innerText()).toBe('+1');
+    await row(page, 1).click();
+    await page.screenshot({ path: `${SHOTS}/checkin-ticked.png` });
+    expect(await checkin(page).getByTestId('checkin-stats').innerText()).toMatch(/^约定：2\/\d+\s+星星：2$/);
+
+    await submit(page).click();
+    await waitForToast(page, '已保存');
+    await expect.poll(() => stars(page).innerText()).toBe('2');
+    expect(await submit(page).isDisabled()).toBe(true);
+
+    await page.reload();
+    await row(page, 0).waitFor();
+    expect(await row(page, 0).getAttribute('aria-pressed')).toBe('true');
+    expect(await row(page, 1).getAttribute('aria-pressed')).toBe('true');
+    expect(await row(page, 2).getAttribute('aria-pressed')).toBe('false');
+    expect(await stars(page).innerText()).toBe('2');
+    expect(await submit(page).isDisabled()).toBe(true);
+    await context.close();
+  });
+
+  it('B: a five-day run earns the bonus with confetti; locked and future days refuse edits', async () => {
+    const { context, page } = await newPhone(browser, { now: FRIDAY });
+    await page.addInitScript(() => {
+      const played: string[] = [];
+      (window as unknown as { __played: string[] }).__played = played;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.src);
+        return Promise.resolve();
+      };
+    });
+    await firstRun(page);
+
+    // "按时起床" (habits) opens every weekday of the sample plan.
+    for (const ymd of ['2026-03-09', '2026-03-10', '2026-03-11', '2026-03-12']) {
+      await selectDay(page, ymd);
+      await tickAndSubmit(page, 0);
+    }
+    await expect.poll(() => stars(page).innerText()).toBe('4');
+    expect(await page.locator('.qv-celebration-toast').count()).toBe(0);
+
+    await checkin(page).getByRole('button', { name: '➤今天' }).click();
+    await expect.poll(() => checkin(page).getByTestId('checkin-date').innerText()).toBe('2026-03-13');
+    await row(page, 0).waitFor();
+    await tickAndSubmit(page, 0);
+    await page.locator('.qv-celebration-toast', { hasText: '本周连续打卡奖励 +1 星' }).waitFor();
+    await expect.poll(async () => Number(await page.getByTestId('confetti').getAttribute('data-bursts'))).toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}/checkin-bonus.png` });
+    await expect.poll(() => stars(page).innerText()).toBe('6');
+    expect(await checkin(page).getByTestId('checkin-stats').innerText()).toMatch(/星星：1\+1$/);
+    const played = await page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+    expect(played.some((s) => s.endsWith('assets/audio/checkin.mp3'))).toBe(true);
+    expect(played.some((s) => s.endsWith('assets/audio/firework.mp3'))).toBe(true);
+    expect(played.some((s) => s.endsWith('assets/audio/exchange.mp3'))).toBe(false);
+
+    // Tomorrow: shown from the plan, taps refused, never submittable.
+    await selectDay(page, '2026-03-14');
+    await row(page, 0).click();
+    await waitForToast(page, READONLY);
+    expect(await row(page, 0).getAttribute('aria-pressed')).toBe('false');
+    expect(await submit(page).isDisabled()).toBe(true);
+
+    // Four days later Monday lies 8 days back: its stored day is shown locked.
+    await page.clock.setFixedTime(new Date('2026-03-17T09:00:00+08:00'));
+    await centerToasts(page).first().waitFor({ state: 'detached' });
+    await selectDay(page, '2026-03-09');
+    expect(await checkin(page).locator('.qv-task-list.locked').count()).toBe(1);
+    expect(await row(page, 0).getAttribute('aria-pressed')).toBe('true');
+    await row(page, 1).click();
+    await waitForToast(page, READONLY);
+    expect(await checkin(page).getByRole('button', { name: '添加附加约定' }).count()).toBe(0);
+    expect(await submit(page).isDisabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/checkin-locked.png` });
+    await context.close();
+  });
+
+  it('C: extra tasks are added, edited and deleted; the same child chosen again keeps the day; a rebuild drops the ticks', async () => {
+    const { context, page } = await newPhone(browser, { now: FRIDAY });
+    await firstRun(page);
+    const extraRow = () => checkin(page).locator('.qv-task-row', { hasText: '跳绳加练' });
+
+    await checkin(page).getByRole('button', { name: '添加附加约定' }).click();
+    await page.locator('ion-title', { hasText: '添加附加约定' }).waitFor();
+    await page.getByPlaceholder('请输入约定名称').fill('跳绳加练');
+    await page.getByRole('button', { name: '确认' }).click();
+    await extraRow().waitFor();
+    expect(await checkin(page).locator('.qv-section-header', { hasText: '附加约定' }).count()).toBe(1);
+    expect(await submit(page).isEnabled()).toBe(true);
+
+    await extraRow().getByRole('button', { name: '附加约定操作', exact: true }).click();
+    await page.locator('ion-popover ion-item', { hasText: '编辑' }).click();
+    await page.locator('ion-title', { hasText: '编辑附加约定' }).waitFor();
+    await page.getByPlaceholder('请输入约定名称').fill('跳绳加练200');
+    await page.getByRole('button', { name: '确认' }).click();
+    await checkin(page).getByText('跳绳加练200').waitFor();
+
+    await extraRow().getByRole('button', { name: '附加约定操作', exact: true }).click();
+    await page.locator('ion-popover ion-item', { hasText: '删除' }).click();
+    await page.getByText('确定要删除约定 "跳绳加练200" 吗？').waitFor();
+    await page.locator('ion-alert button', { hasText: '确认' }).click();
+    await expect.poll(() => extraRow().count()).toBe(0);
+    expect(await submit(page).isDisabled()).toBe(true);
+
+    // Choosing the same child again keeps the unsaved tick: the page does not reload.
+    await row(page, 0).click();
+    await checkin(page).getByTestId('child-card-name').click();
+    await page.getByTestId('child-selector-sheet').locator('.qv-child-sheet-row', { hasText: '小明' }).click();
+    await expect.poll(() => page.getByTestId('child-selector-sheet').count()).toBe(0);
+    expect(await row(page, 0).getAttribute('aria-pressed')).toBe('true');
+    expect(await submit(page).isEnabled()).toBe(true);
+
+    await menu(page, '重建任务');
+    await page.getByText('确定要按当天计划表重新生成这一天的任务吗？已打卡标记会被清空。').waitFor();
+    await page.locator('ion-alert button', { hasText: '确认' }).click();
+    await waitForToast(page, '已按当前计划重建(待提交)');
+    expect(await row(page, 0).getAttribute('aria-pressed')).toBe('false');
+    await context.close();
+  });
+});

@@ -1,0 +1,270 @@
+// The check-in tab ("今日约定"): one day of the current child, ticked off and submitted.
+// The day's state, loading and submission live in CheckinPageModel; the edits in
+// CheckinDayActions. This view draws them and supplies sounds, dialogs and effects.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { barChartOutline, cloudUploadOutline, fileTrayOutline, happyOutline, saveOutline } from 'ionicons/icons';
+import { AppPublic } from '../../global/AppPublic';
+import { dayKey } from '../../global/dates';
+import { GlobalUI } from '../../global/GlobalUI';
+import { UserData } from '../../global/UserData';
+import { AssetAudioPlayer, CelebrationEffect } from '../../widgets/CelebrationEffect';
+import { showChildSelectorSheet } from '../../widgets/ChildSelectorSheet';
+import { useStarFlyUps } from '../../widgets/StarFlyUp';
+import { WeeklyDatePicker } from '../../widgets/WeekDateStrip';
+import { openTaskEditor } from '../MakePlan/TaskEditPage';
+import { CheckinDayActions, SUBMITTING_TEXT } from './checkin/CheckinDayActions';
+import { CheckinHeaderSection } from './checkin/CheckinHeaderSection';
+import { CheckinTaskList } from './checkin/CheckinTaskList';
+import { CheckinTaskScoreBar } from './checkin/CheckinTaskScoreBar';
+import { isGreyedDistance, statsPieces } from './checkin/checkinTexts';
+import { EXTRA_TASK_SECTION } from './checkin/logic/CheckinPageController';
+import { CheckinPageModel } from './checkin/logic/CheckinPageModel';
+import './CheckinPage.css';
+
+const WEEKDAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+/** Light-blue accent 100; blue grey 900 and 700. */
+const SELECTED_DAY_BG = '#80D8FF';
+const DIGIT_COLOR = '#263238';
+const WEEKDAY_LABEL_COLOR = '#455A64';
+
+function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+interface PageParts {
+  model: CheckinPageModel;
+  actions: CheckinDayActions;
+  confetti: ReturnType<typeof CelebrationEffect.createController>;
+  checkinPlayer: AssetAudioPlayer;
+  effectPlayer: AssetAudioPlayer;
+}
+
+export function CheckinPage() {
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const flyUps = useStarFlyUps();
+  const showFlyUp = useRef(flyUps.show);
+  useEffect(() => {
+    showFlyUp.current = flyUps.show;
+  }, [flyUps.show]);
+
+  const [parts] = useState<PageParts>(() => {
+    // A new page always starts on today.
+    AppPublic.currSelectedDay = new Date();
+    const confetti = CelebrationEffect.createController();
+    const checkinPlayer = new AssetAudioPlayer();
+    const effectPlayer = new AssetAudioPlayer();
+    const model: CheckinPageModel = new CheckinPageModel({
+      showToast: (text) => GlobalUI.showTextToastCenter(text),
+      showTipDialog: (title, text) => GlobalUI.tipDialog(title, text),
+      playCheckinSound: () => checkinPlayer.play('audio/checkin.mp3'),
+      showCelebrationToast: (lines, summary) => GlobalUI.showCelebrationToast(lines, summary),
+      playCelebrationEffect: () =>
+        CelebrationEffect.play(confetti, model.mounted, checkinPlayer, effectPlayer, { playPrimaryAudio: false }),
+      afterFrame,
+    });
+    const actions = new CheckinDayActions(model, {
+      showToast: (text) => GlobalUI.showTextToastCenter(text),
+      confirm: (title, text) => GlobalUI.confirmDialog(title, text),
+      editTask: openTaskEditor,
+      showScoreAnimation: (index, reward) => {
+        const key = actions._taskKeys.get(index);
+        const row = key ? rootRef.current?.querySelector(`[data-task-key="${key}"]`) : null;
+        if (!row || !row.isConnected) return;
+        const box = row.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) return;
+        showFlyUp.current(index, box, reward);
+      },
+      pageRect: () => {
+        const box = rootRef.current?.getBoundingClientRect();
+        return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
+      },
+    });
+    return { model, actions, confetti, checkinPlayer, effectPlayer };
+  });
+  const { model, actions } = parts;
+
+  const subscribeModel = useCallback((fn: () => void) => model.subscribe(fn), [model]);
+  useSyncExternalStore(subscribeModel, () => model.getVersion());
+  useSyncExternalStore(
+    useCallback((fn: () => void) => UserData.currChildVersion.subscribe(fn), []),
+    () => UserData.currChildVersion.value,
+  );
+  useSyncExternalStore(
+    useCallback((fn: () => void) => UserData.currentUserVersion.subscribe(fn), []),
+    () => UserData.currentUserVersion.value,
+  );
+
+  useEffect(() => {
+    void parts.model.start();
+    return () => {
+      parts.model.dispose();
+      parts.confetti.dispose();
+      parts.checkinPlayer.dispose();
+      parts.effectPlayer.dispose();
+    };
+  }, [parts]);
+
+  // After every render: reload when the child's current plan is not the one loaded. A plan
+  // id that names no plan any more resolves to none and would differ again after every
+  // load, so each plan id of the child leads to one such reload only.
+  const seenActivePlanId = useRef<number | null | undefined>(undefined);
+  useEffect(() => {
+    if (model._isLoading || model._isSubmitting || model._reloadScheduled) return;
+    const planId = UserData.currChild?.activePlanId ?? null;
+    if (seenActivePlanId.current === planId) return;
+    seenActivePlanId.current = planId;
+    model._scheduleReloadIfActivePlanChanged();
+  });
+
+  const child = UserData.currChild;
+
+  const showChildSelector = async () => {
+    if (!model.mounted) return;
+    if (!model.canSwitchChild) {
+      GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
+      return;
+    }
+    try {
+      const chosen = await showChildSelectorSheet(UserData.currChild?.id ?? null);
+      if (chosen && !(await model.selectChild(chosen))) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
+    } catch (e) {
+      console.error('choose child failed:', e);
+      GlobalUI.showTextToastCenter(`切换宝贝失败: ${errorText(e)}`);
+    }
+  };
+
+  const changeDay = (day: Date) => {
+    if (!model._onDayChanged(day)) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
+  };
+
+  const pull = (event: CustomEvent<RefresherEventDetail>) => {
+    void model._pullCheckinForDay().finally(() => event.detail.complete());
+  };
+
+  if (!child) {
+    return (
+      <div className="qv-checkin-page" ref={rootRef} data-testid="checkin-page">
+        <div className="qv-checkin-nochild">
+          <IonIcon icon={happyOutline} className="qv-empty-icon" />
+          <div className="qv-empty-title">暂无宝贝信息</div>
+          <div className="qv-empty-text">请先在"我的"页面添加宝贝</div>
+        </div>
+      </div>
+    );
+  }
+
+  const day = model._checkinDay;
+  const summary = model._daySummary;
+  const isDayGreyed = (d: Date) => isGreyedDistance(model._daysFromToday(dayKey(d)));
+
+  let body: ReactNode;
+  if (model._isLoading) {
+    body = (
+      <div className="qv-checkin-center" data-testid="checkin-loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (day) {
+    body = (
+      <CheckinTaskList
+        tasks={day.items.tasks}
+        canEditExtraTasks={model._canEditExtraTasks}
+        isPastLockedDay={model._isPastLockedDay}
+        extraSectionName={EXTRA_TASK_SECTION}
+        resolveTaskKey={(i) => actions._resolveTaskKey(i)}
+        onToggleTask={(i) => actions._toggleTask(i)}
+        onReadonlyTap={() => actions._showReadonlyToast()}
+        onEditExtraTask={(i) => void actions._editExtraTask(i)}
+        onDeleteExtraTask={(i) => void actions._deleteExtraTask(i)}
+        onExport={() => void actions._exportTodayTasks()}
+        onAddExtraTask={() => void actions._addExtraTask()}
+      />
+    );
+  } else if (summary) {
+    body = (
+      <div className="qv-checkin-center qv-summary-only" data-testid="summary-only">
+        <IonIcon icon={barChartOutline} className="qv-empty-icon" />
+        <div className="qv-empty-title">本日已打卡，但无约定明细</div>
+        <div className="qv-summary-row">
+          <span>必做项：{summary.mustDone}/{summary.mustTotal}</span>
+          <span>选做项：{summary.optionalDone}/{summary.optionalTotal}</span>
+        </div>
+        <div className="qv-summary-row">
+          <span>扣分项：{summary.deduceDone}/{summary.deduceTotal}</span>
+          <span>得星：{summary.scoreGot}/{summary.scoreTotal}</span>
+        </div>
+      </div>
+    );
+  } else if (model._activePlanId === null) {
+    body = (
+      <div className="qv-checkin-center">
+        <IonIcon icon={fileTrayOutline} className="qv-empty-icon" />
+        <div className="qv-empty-title">还没有计划表</div>
+        <div className="qv-empty-text">请先到【制作计划】页创建一个计划</div>
+      </div>
+    );
+  } else {
+    body = <div className="qv-checkin-center qv-empty-text">没有数据</div>;
+  }
+
+  const canSubmit = model._canSubmit;
+  return (
+    <div className="qv-checkin-page" ref={rootRef} data-testid="checkin-page">
+      <CheckinHeaderSection
+        planId={model._activePlanId}
+        planName={model._activePlanName}
+        progress={model._planProgress}
+        childName={child.childName}
+        avatar={child.avatarUrl}
+        score={child.score ?? 0}
+        onChildTap={() => void showChildSelector()}
+      />
+      <div className="qv-week-band">
+        <WeeklyDatePicker
+          selectedDay={AppPublic.currSelectedDay}
+          onDayChanged={changeDay}
+          isDayGreyed={isDayGreyed}
+          weekdayLabels={WEEKDAY_LABELS}
+          selectedBackgroundColor={SELECTED_DAY_BG}
+          digitColor={DIGIT_COLOR}
+          weekdayLabelColor={WEEKDAY_LABEL_COLOR}
+        />
+      </div>
+      <CheckinTaskScoreBar
+        dateText={model._currentYmd}
+        stats={statsPieces(day, summary)}
+        onJumpToToday={() => {
+          if (!model._jumpToToday()) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
+        }}
+        onMenuSelected={(key) => void actions._handleMenuAction(key)}
+      />
+      <IonContent className="qv-checkin-body" scrollY>
+        <IonRefresher slot="fixed" onIonRefresh={pull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="qv-checkin-scroll">{body}</div>
+      </IonContent>
+      {CelebrationEffect.buildOverlay(parts.confetti)}
+      {day && (
+        <button
+          type="button"
+          className={`qv-submit-fab${canSubmit ? ' enabled' : ''}`}
+          disabled={!canSubmit}
+          data-testid="checkin-submit"
+          onClick={() => void model._submitCheckin()}
+        >
+          <IonIcon icon={UserData.shouldUseLocalMode ? saveOutline : cloudUploadOutline} />
+          <span>{model._isSubmitting ? '提交中...' : '提交'}</span>
+        </button>
+      )}
+      {flyUps.layer}
+    </div>
+  );
+}
+
+export default CheckinPage;

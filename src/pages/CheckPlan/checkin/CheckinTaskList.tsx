@@ -1,0 +1,157 @@
+// The loaded day's tasks: one card per section, one row per task, and under the cards the
+// export and add-extra-task buttons. It draws what the page gives and reports every tap.
+import { useState } from 'react';
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { checkmark, checkmarkCircleOutline, close, ellipsisHorizontal, timeOutline } from 'ionicons/icons';
+import type { CheckinTaskItem } from '../../../db/model/CheckinDayModel';
+import { AppColors } from '../../../global/AppColors';
+import { groupTasksBySection, typeIconPath, type TaskGroup } from './checkinTexts';
+
+export interface CheckinTaskListProps {
+  tasks: readonly CheckinTaskItem[];
+  canEditExtraTasks: boolean;
+  isPastLockedDay: boolean;
+  extraSectionName: string;
+  resolveTaskKey: (index: number) => string;
+  onToggleTask: (index: number) => void;
+  onReadonlyTap: () => void;
+  onEditExtraTask: (index: number) => void;
+  onDeleteExtraTask: (index: number) => void;
+  onExport: () => void;
+  onAddExtraTask: () => void;
+}
+
+const NECESSARY_TINT = '#03A9F4';
+const OPTIONAL_TINT = '#4CAF50';
+
+export function CheckinTaskList(props: CheckinTaskListProps) {
+  const groups = groupTasksBySection(props.tasks);
+  return (
+    <div className={`qv-task-list${props.isPastLockedDay ? ' locked' : ''}`} data-testid="task-list">
+      {groups.map((g) => (
+        <SectionCard key={g.sectionName} group={g} {...props} />
+      ))}
+      {props.canEditExtraTasks && (
+        <div className="qv-task-actions">
+          <button type="button" className="qv-text-button" onClick={props.onExport}>
+            导出打印
+          </button>
+          <button type="button" className="qv-text-button" onClick={props.onAddExtraTask}>
+            添加附加约定
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SectionCard({ group, ...props }: CheckinTaskListProps & { group: TaskGroup }) {
+  const headerBg = group.entries[0]?.task.done ? AppColors.taskDoneBg : AppColors.sectionHeaderBg;
+  return (
+    <section className="qv-section-card">
+      <div className="qv-section-header" style={{ background: headerBg }}>
+        {group.sectionName}
+      </div>
+      {group.entries.map(({ index, task }, i) => (
+        <div key={props.resolveTaskKey(index)}>
+          {i > 0 && <div className="qv-dashed-divider" />}
+          <TaskTile index={index} task={task} {...props} />
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function TypeIcon({ type, necessary }: { type: string; necessary: boolean }) {
+  const [failed, setFailed] = useState(false);
+  const tint = necessary ? NECESSARY_TINT : OPTIONAL_TINT;
+  const src = `${import.meta.env.BASE_URL}${typeIconPath(type)}`;
+  if (failed) return <IonIcon icon={checkmarkCircleOutline} className="qv-task-icon" style={{ color: tint }} />;
+  return (
+    <span
+      className="qv-task-icon"
+      data-icon={typeIconPath(type)}
+      style={{ background: tint, WebkitMaskImage: `url("${src}")`, maskImage: `url("${src}")` }}
+    >
+      <img src={src} alt="" hidden onError={() => setFailed(true)} />
+    </span>
+  );
+}
+
+function TaskTile({ index, task, ...props }: CheckinTaskListProps & { index: number; task: CheckinTaskItem }) {
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const showMenu = !task.done && task.sectionName === props.extraSectionName && props.canEditExtraTasks;
+  const tap = () => (props.canEditExtraTasks ? props.onToggleTask(index) : props.onReadonlyTap());
+  const pick = (action: 'edit' | 'delete') => {
+    setMenuEvent(null);
+    if (action === 'edit') props.onEditExtraTask(index);
+    else props.onDeleteExtraTask(index);
+  };
+  return (
+    <div
+      className={`qv-task-row${task.done ? ' done' : ''}`}
+      data-task-key={props.resolveTaskKey(index)}
+      data-task-index={index}
+      role="button"
+      tabIndex={0}
+      aria-pressed={task.done}
+      style={{ background: task.done ? AppColors.taskDoneBg : '#ffffff' }}
+      onClick={tap}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          tap();
+        }
+      }}
+    >
+      <TypeIcon type={task.type} necessary={task.necessary} />
+      <div className={`qv-task-middle${task.comment ? '' : ' single'}`}>
+        <div className="qv-task-title-line">
+          <span className="qv-task-title">{task.title}</span>
+          {task.time !== '' && (
+            <span className="qv-task-time">
+              <IonIcon icon={timeOutline} />
+              {task.time}
+            </span>
+          )}
+        </div>
+        {task.comment && <div className="qv-task-comment">{task.comment}</div>}
+      </div>
+      <div className="qv-task-right">
+        {task.done ? (
+          task.reward < 0 ? (
+            <IonIcon icon={close} className="qv-mark-cross" aria-label="已扣分" />
+          ) : (
+            <IonIcon icon={checkmark} className="qv-mark-check" aria-label="已完成" />
+          )
+        ) : (
+          showMenu && (
+            <button
+              type="button"
+              className="qv-icon-button"
+              aria-label="附加约定操作"
+              onClick={(e) => {
+                e.stopPropagation();
+                setMenuEvent(e.nativeEvent);
+              }}
+            >
+              <IonIcon icon={ellipsisHorizontal} />
+            </button>
+          )
+        )}
+      </div>
+      {showMenu && (
+        <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)} className="qv-menu-popover">
+          <IonList lines="none" onClick={(e) => e.stopPropagation()}>
+            <IonItem button detail={false} onClick={() => pick('edit')}>
+              <IonLabel>编辑</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => pick('delete')}>
+              <IonLabel>删除</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      )}
+    </div>
+  );
+}
