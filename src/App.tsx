@@ -5,7 +5,7 @@ import { IonApp, IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { initializeFirstPage, StartupStatus, type FirstPage } from './global/AppStartup';
 import { GlobalUIHost } from './global/GlobalUI';
 import { ToastHost } from './global/toast';
-import { HomePage } from './pages/placeholders';
+import { HomePage } from './pages/HomePage';
 import { PrivateRequestPage } from './pages/privateProtocol/PrivateRequestPage';
 import { AppNavigator } from './widgets/navigation';
 

@@ -4,12 +4,14 @@ import { useCallback } from 'react';
 import { routeAfterLogin } from '../../global/AppStartup';
 import { GlobalUI } from '../../global/GlobalUI';
 import { replaceRoot } from '../../widgets/navigation';
-import { ChildPageForAppInit, HomePage, LoginPage } from '../placeholders';
+import { LoginPage } from '../Account/LoginPage';
+import { ChildPage } from '../ChildManager/ChildPage';
+import { HomePage } from '../HomePage';
 
 export function LoginPageWrapper() {
   const onLoginSuccess = useCallback(async () => {
     const ok = await routeAfterLogin((next) =>
-      replaceRoot(next === 'home' ? <HomePage /> : <ChildPageForAppInit />, { animated: true }),
+      replaceRoot(next === 'home' ? <HomePage /> : ChildPage.newForAppInit(), { animated: true }),
     );
     if (!ok) GlobalUI.showTextToastCenter('进入应用失败，请重试');
   }, []);

@@ -5,7 +5,8 @@ import { acceptPrivacyConsent, type NextPage } from '../../global/AppStartup';
 import { GlobalUI } from '../../global/GlobalUI';
 import { getApp } from '../../platform/app';
 import { replaceRoot } from '../../widgets/navigation';
-import { ChildPageForAppInit, HomePage } from '../placeholders';
+import { ChildPage } from '../ChildManager/ChildPage';
+import { HomePage } from '../HomePage';
 import { LoginPageWrapper } from './LoginPageWrapper';
 import { ProtocolDialog } from './ProtocolModel';
 
@@ -16,7 +17,7 @@ type Phase = 'waiting' | 'asking' | 'working' | 'declined';
 function pageFor(next: NextPage) {
   if (next === 'login') return <LoginPageWrapper />;
   if (next === 'home') return <HomePage />;
-  return <ChildPageForAppInit />;
+  return ChildPage.newForAppInit();
 }
 
 export function PrivateRequestPage() {
