@@ -1,0 +1,125 @@
+// Read-only view of one template's days, sections and tasks.
+import { useEffect, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, timeOutline } from 'ionicons/icons';
+import type { PlanJsonModel, SectionModel, TaskModel } from '../../../db/model/PlanJsonModel';
+import { UserDB_PlanTemplateTB } from '../../../db/UserDB_PlanTemplateTB';
+import { usePageClose } from '../../../widgets/navigation';
+import { dayLabels } from '../editor/planEditorLogic';
+import { TaskTypeIcon } from '../editor/PlanWidgets';
+import { CONTENT_LOAD_FAILED, type TemplateItem } from './templateGalleryLogic';
+import './templates.css';
+
+const BLUE = '#1E88E5';
+
+type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; content: PlanJsonModel };
+
+export function TemplatePreviewPage({ item }: { item: TemplateItem }) {
+  const close = usePageClose();
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const [day, setDay] = useState(0);
+
+  useEffect(() => {
+    let alive = true;
+    void UserDB_PlanTemplateTB.loadTemplateContent(item.id).then((content) => {
+      if (alive) setLoaded(content ? { state: 'ready', content } : { state: 'failed' });
+    });
+    return () => {
+      alive = false;
+    };
+  }, [item.id]);
+
+  const content = loaded.state === 'ready' ? loaded.content : null;
+  const hasTabs = content !== null && content.cycle > 1;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>模板预览</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="qv-tg-content">
+        {loaded.state === 'loading' && (
+          <div className="qv-tg-center">
+            <IonSpinner />
+          </div>
+        )}
+        {loaded.state === 'failed' && <div className="qv-tg-center qv-tg-none">{CONTENT_LOAD_FAILED}</div>}
+        {content && (
+          <div className="qv-tp-body" data-testid="template-preview">
+            <div className="qv-tp-header">
+              <div className="qv-tp-title">{item.title}</div>
+              <div className="qv-tp-desc">{item.description}</div>
+            </div>
+            {hasTabs && (
+              <IonSegment scrollable value={String(day)} onIonChange={(e) => setDay(Number(e.detail.value))}>
+                {dayLabels(content.cycle).map((label, i) => (
+                  <IonSegmentButton key={i} value={String(i)}>
+                    <IonLabel>{label}</IonLabel>
+                  </IonSegmentButton>
+                ))}
+              </IonSegment>
+            )}
+            <div className="qv-tp-sections">
+              {(content.days[hasTabs ? day : 0] ?? []).map((section, i) => (
+                <PreviewSection key={`${i}_${section.name}`} section={section} />
+              ))}
+            </div>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function PreviewSection({ section }: { section: SectionModel }) {
+  return (
+    <div className="qv-tp-card" data-testid="preview-section">
+      <div className="qv-tp-card-name">{section.name}</div>
+      {section.tasks.map((task, i) => (
+        <div key={i}>
+          {i > 0 && <div className="qv-tp-divider" />}
+          <PreviewTask task={task} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PreviewTask({ task }: { task: TaskModel }) {
+  return (
+    <div className="qv-tp-task" data-testid="preview-task">
+      <TaskTypeIcon type={task.type} color={BLUE} size={24} />
+      <div className="qv-tp-task-main">
+        <div className="qv-tp-task-line">
+          <span className="qv-tp-task-title">{task.title}</span>
+          {task.time !== '' && (
+            <span className="qv-tp-task-time">
+              <IonIcon icon={timeOutline} />
+              {task.time}
+            </span>
+          )}
+        </div>
+        {task.comment && <div className="qv-tp-task-comment">{task.comment}</div>}
+      </div>
+    </div>
+  );
+}
