@@ -103,6 +103,21 @@ describe('update (content-driven)', () => {
     expect(String(row.plan_json)).toContain('跳绳');
     expect([row.target_days, row.start_date, row.server_plan_id]).toEqual([30, '2024-05-01', 8]);
   });
+
+  it('keeps the old hash when the write fails, so the next save writes again', async () => {
+    const id = await UserDB_PlanTB.insert(makePlan());
+    const p = (await UserDB_PlanTB.queryById(id))!;
+    const oldHash = p.planHash;
+    p.planJson.days[0][0].tasks[0].title = '跳绳';
+    await UserDBHelper.db.execute(
+      "CREATE TRIGGER no_update BEFORE UPDATE ON local_plans BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(UserDB_PlanTB.update(p)).rejects.toThrow('disk full');
+    expect(p.planHash).toBe(oldHash);
+    await UserDBHelper.db.execute('DROP TRIGGER no_update');
+    expect(await UserDB_PlanTB.update(p)).toBe(1);
+    expect(String((await rawRow(id)).plan_json)).toContain('跳绳');
+  });
 });
 
 describe('column updates', () => {

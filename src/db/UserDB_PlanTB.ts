@@ -50,16 +50,24 @@ export class UserDB_PlanTB {
   static async update(plan: PlanModel, txn?: SqlExecutor): Promise<number> {
     const hash = PlanModel.computeHash(plan.planJson.toJsonString());
     if (hash === plan.planHash) return 0;
+    const before = { planHash: plan.planHash, updatedAt: plan.updatedAt };
     plan.planHash = hash;
     plan.updatedAt = localIso();
     const map = plan.toMap();
     delete map.local_plan_id;
     const entries = Object.entries(map);
     const sets = entries.map(([c]) => `${c} = ?`).join(', ');
-    return exec(txn).execute(`UPDATE ${T} SET ${sets} WHERE local_plan_id = ?`, [
-      ...entries.map(([, v]) => v),
-      plan.planId ?? null,
-    ]);
+    try {
+      return await exec(txn).execute(`UPDATE ${T} SET ${sets} WHERE local_plan_id = ?`, [
+        ...entries.map(([, v]) => v),
+        plan.planId ?? null,
+      ]);
+    } catch (e) {
+      // A failed write must not leave the new hash behind, or the next save would skip it.
+      plan.planHash = before.planHash;
+      plan.updatedAt = before.updatedAt;
+      throw e;
+    }
   }
 
   static async queryById(id: number, txn?: SqlExecutor): Promise<PlanModel | null> {
