@@ -1,11 +1,18 @@
 // The form for one task. Hands back a new TaskModel, or nothing (back, no change).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { add, arrowBack, checkmark, gridOutline, remove, timeOutline } from 'ionicons/icons';
 import type { TaskModel } from '../../db/model/PlanJsonModel';
 import { GlobalUI } from '../../global/GlobalUI';
 import { pushPage, usePageClose } from '../../widgets/navigation';
-import { TASK_TYPE_GRID, confirmTask, initialTaskForm, rewardText, type TaskForm } from './editor/taskEditLogic';
+import {
+  TASK_TYPE_GRID,
+  confirmTask,
+  initialTaskForm,
+  rewardText,
+  typeGridColumns,
+  type TaskForm,
+} from './editor/taskEditLogic';
 import './editor/TaskEditPage.css';
 
 export interface TaskEditPageProps {
@@ -59,11 +66,31 @@ function TypeTile({ value, label, selected, onPick }: { value: string; label: st
   );
 }
 
+/** Column count of the type grid, following the grid's own width. */
+function useTypeGridColumns() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [columns, setColumns] = useState<number | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const width = el.clientWidth;
+      if (width > 0) setColumns(typeGridColumns(width));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, columns };
+}
+
 export function TaskEditPage({ task, pageTitle, defaultNecessary }: TaskEditPageProps) {
   const close = usePageClose<TaskModel>();
   const [form, setForm] = useState<TaskForm>(() => initialTaskForm(task, defaultNecessary));
   const titleInput = useRef<HTMLInputElement | null>(null);
   const isEditMode = task !== undefined;
+  const grid = useTypeGridColumns();
 
   useEffect(() => {
     if (isEditMode) return;
@@ -124,7 +151,13 @@ export function TaskEditPage({ task, pageTitle, defaultNecessary }: TaskEditPage
             />
           </Block>
           <Block title="约定类型">
-            <div className="qv-te-types" role="group" aria-label="约定类型">
+            <div
+              ref={grid.ref}
+              className="qv-te-types"
+              role="group"
+              aria-label="约定类型"
+              style={grid.columns === null ? undefined : ({ '--qv-te-cols': grid.columns } as CSSProperties)}
+            >
               {TASK_TYPE_GRID.map((t) => (
                 <TypeTile
                   key={t.value}

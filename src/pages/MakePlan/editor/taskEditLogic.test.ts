@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { TASK_TYPE_TABLE, TaskModel } from '../../../db/model/PlanJsonModel';
-import { TASK_TITLE_REQUIRED, TASK_TYPE_GRID, confirmTask, initialTaskForm, rewardText, type TaskForm } from './taskEditLogic';
+import {
+  TASK_TITLE_REQUIRED,
+  TASK_TYPE_GRID,
+  confirmTask,
+  initialTaskForm,
+  rewardText,
+  typeGridColumns,
+  type TaskForm,
+} from './taskEditLogic';
 
 const stored = new TaskModel({ title: '阅读', time: '19:00', type: 'reading', reward: 2, necessary: false });
 
@@ -85,5 +93,22 @@ describe('confirm', () => {
     [-2, '-2'],
   ])('reward %i shows as %s', (reward, text) => {
     expect(rewardText(reward)).toBe(text);
+  });
+});
+
+describe('type grid columns', () => {
+  // Tiles at most 65 wide with 4 between them: n columns fit when n * 65 + (n - 1) * 4 >= width.
+  it.each([
+    [65, 1],
+    [66, 2],
+    [134, 2],
+    [135, 3],
+    [358, 6],
+    [410, 6],
+    [411, 7],
+  ])('a grid %i wide has %i columns', (width, columns) => {
+    expect(typeGridColumns(width)).toBe(columns);
+    const tile = (width - (columns - 1) * 4) / columns;
+    expect(tile).toBeLessThanOrEqual(65);
   });
 });

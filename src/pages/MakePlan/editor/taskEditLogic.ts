@@ -18,6 +18,15 @@ export const TASK_TYPE_GRID = [
   { value: 'others', label: '其它' },
 ] as const;
 
+/** Tiles are at most this wide, with this gap between tiles and rows. */
+export const TYPE_TILE_MAX_WIDTH = 65;
+export const TYPE_TILE_GAP = 4;
+
+/** Columns of the type grid: the fewest that keep every tile within the maximum width. */
+export function typeGridColumns(width: number): number {
+  return Math.max(1, Math.ceil((width + TYPE_TILE_GAP) / (TYPE_TILE_MAX_WIDTH + TYPE_TILE_GAP)));
+}
+
 export const TASK_TITLE_REQUIRED = '请输入约定名称';
 
 export interface TaskForm {

@@ -19,6 +19,7 @@ import { UserDB_PlanTemplateTB } from '../../../db/UserDB_PlanTemplateTB';
 import { usePageClose } from '../../../widgets/navigation';
 import { dayLabels } from '../editor/planEditorLogic';
 import { TaskTypeIcon } from '../editor/PlanWidgets';
+import { useHorizontalSwipe } from '../editor/useHorizontalSwipe';
 import { CONTENT_LOAD_FAILED, type TemplateItem } from './templateGalleryLogic';
 import './templates.css';
 
@@ -43,6 +44,10 @@ export function TemplatePreviewPage({ item }: { item: TemplateItem }) {
 
   const content = loaded.state === 'ready' ? loaded.content : null;
   const hasTabs = content !== null && content.cycle > 1;
+  const cycle = content?.cycle ?? 0;
+  const swipeRef = useHorizontalSwipe<HTMLDivElement>((step) =>
+    setDay((d) => Math.min(Math.max(d + step, 0), Math.max(cycle - 1, 0))),
+  );
 
   return (
     <>
@@ -78,7 +83,7 @@ export function TemplatePreviewPage({ item }: { item: TemplateItem }) {
                 ))}
               </IonSegment>
             )}
-            <div className="qv-tp-sections">
+            <div className="qv-tp-sections" ref={hasTabs ? swipeRef : undefined}>
               {(content.days[hasTabs ? day : 0] ?? []).map((section, i) => (
                 <PreviewSection key={`${i}_${section.name}`} section={section} />
               ))}
