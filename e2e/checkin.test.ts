@@ -59,6 +59,54 @@ async function tickAndSubmit(page: Page, index: number): Promise<void> {
   expect(await submit(page).isDisabled()).toBe(true);
 }
 
+const childList = (page: Page) => page.getByTestId('child-list');
+const childRows = (page: Page) => childList(page).getByTestId('child-row');
+const childRow = (page: Page, name: string) =>
+  childRows(page).filter({ has: page.locator('.qv-cm-row-name', { hasText: new RegExp(`^${name}$`) }) });
+const sheet = (page: Page) => page.getByTestId('child-selector-sheet');
+const sheetRows = (page: Page) => sheet(page).locator('.qv-child-sheet-row');
+
+/** "我的" → the current-child panel → "宝贝管理". */
+async function openChildList(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByTestId('mine-child-panel').click();
+  await page.locator('ion-title', { hasText: '宝贝管理' }).waitFor();
+  await childList(page).waitFor();
+}
+
+async function closeChildList(page: Page): Promise<void> {
+  await page.locator('ion-header', { has: page.locator('ion-title', { hasText: '宝贝管理' }) }).getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => childList(page).count()).toBe(0);
+  await page.getByTestId('mine-page').waitFor();
+}
+
+async function chooseInSheet(page: Page, name: string): Promise<void> {
+  await sheetRows(page).filter({ has: page.locator('.qv-child-sheet-name', { hasText: new RegExp(`^${name}$`) }) }).click();
+  await expect.poll(() => sheet(page).count()).toBe(0);
+  await expect.poll(() => checkin(page).getByTestId('child-card-name').innerText()).toBe(name);
+}
+
+async function expectNoPlanFor(page: Page, name: string): Promise<void> {
+  await expect.poll(() => checkin(page).getByTestId('child-card-name').innerText()).toBe(name);
+  await checkin(page).getByText('执行计划：未设置').waitFor();
+  await checkin(page).getByText('还没有计划表').waitFor();
+  expect(await stars(page).innerText()).toBe('0');
+  expect(await checkin(page).getByTestId('plan-status').count()).toBe(0);
+  expect(await checkin(page).locator('.qv-task-row').count()).toBe(0);
+}
+
+/** The day journey C saved for "小明": the rebuilt day with only the second task ticked. */
+async function expectSavedDayOfXiaoming(page: Page): Promise<void> {
+  await expect.poll(() => checkin(page).getByTestId('child-card-name').innerText()).toBe('小明');
+  await expect.poll(() => checkin(page).getByTestId('plan-status').innerText()).toContain('一二年级小学生周计划');
+  await row(page, 1).waitFor();
+  await expect.poll(() => checkin(page).getByTestId('checkin-date').innerText()).toBe('2026-03-13');
+  expect(await row(page, 0).getAttribute('aria-pressed')).toBe('false');
+  expect(await row(page, 1).getAttribute('aria-pressed')).toBe('true');
+  expect(await stars(page).innerText()).toBe('1');
+  expect(await submit(page).isDisabled()).toBe(true);
+}
+
 describe('check-in', () => {
   it('A: first run, two ticks with fly-ups, saved; after a reload the ticks and stars stay', async () => {
     const { context, page } = await newPhone(browser, { now: FRIDAY });
@@ -145,7 +193,7 @@ describe('check-in', () => {
     await context.close();
   });
 
-  it('C: extra tasks are added, edited and deleted; the same child chosen again keeps the day; a rebuild drops the ticks', async () => {
+  it('C: extra tasks are added, edited and deleted; a rebuild drops the ticks; a second child is added, switched to and back, and deleted', async () => {
     const { context, page } = await newPhone(browser, { now: FRIDAY });
     await firstRun(page);
     const extraRow = () => checkin(page).locator('.qv-task-row', { hasText: '跳绳加练' });
@@ -185,6 +233,69 @@ describe('check-in', () => {
     await page.locator('ion-alert button', { hasText: '确认' }).click();
     await waitForToast(page, '已按当前计划重建(待提交)');
     expect(await row(page, 0).getAttribute('aria-pressed')).toBe('false');
+
+    // Save a day for "小明" so that switching away and back can show it is kept.
+    await tickAndSubmit(page, 1);
+    await expect.poll(() => stars(page).innerText()).toBe('1');
+
+    // A second child from the children list: she becomes the current child.
+    await openChildList(page);
+    await expect.poll(() => childRows(page).count()).toBe(1);
+    await page.locator('ion-toolbar').getByRole('button', { name: '新增宝贝' }).click();
+    const form = page.locator('[data-testid="child-page"][data-mode]', { has: page.locator('input[name="nickname"]:not([readonly])') });
+    await form.waitFor();
+    await form.getByPlaceholder('请输入昵称').fill('小红');
+    await form.locator('select[name="gender"]').selectOption('女');
+    await form.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => childRows(page).count()).toBe(2);
+    await expect.poll(() => childRows(page).locator('.qv-cm-row-name').allInnerTexts()).toEqual(['小明', '小红']);
+    expect(await childRow(page, '小红').getAttribute('data-current')).toBe('true');
+    expect(await childRow(page, '小明').getAttribute('data-current')).toBe('false');
+    await closeChildList(page);
+    await expect.poll(() => page.getByTestId('mine-child-panel').innerText()).toContain('小红');
+
+    // Her check-in: no plan yet, so neither a plan nor a task list.
+    await page.getByRole('tab', { name: '今日约定' }).click();
+    await expectNoPlanFor(page, '小红');
+
+    // The sheet lists both, hers marked; choosing "小明" brings back his saved day.
+    await checkin(page).getByTestId('child-card-name').click();
+    await sheet(page).waitFor();
+    await expect.poll(() => sheetRows(page).locator('.qv-child-sheet-name').allInnerTexts()).toEqual(['小明', '小红']);
+    await expect.poll(() => sheet(page).locator('.qv-child-sheet-row.selected').innerText()).toContain('小红');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/checkin-child-sheet.png` });
+    await chooseInSheet(page, '小明');
+    await expectSavedDayOfXiaoming(page);
+
+    await checkin(page).getByTestId('child-card-name').click();
+    await sheet(page).waitFor();
+    await expect.poll(() => sheet(page).locator('.qv-child-sheet-row.selected').innerText()).toContain('小明');
+    await chooseInSheet(page, '小红');
+    await expectNoPlanFor(page, '小红');
+
+    await checkin(page).getByTestId('child-card-name').click();
+    await chooseInSheet(page, '小明');
+    await expectSavedDayOfXiaoming(page);
+
+    // Deleting "小红" asks first; afterwards only "小明" is left, still current.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await openChildList(page);
+    await expect.poll(() => childRows(page).count()).toBe(2);
+    await childRow(page, '小红').getByRole('button', { name: '更多', exact: true }).click();
+    await page.locator('ion-popover.qv-cm-menu ion-item', { hasText: '删除' }).click();
+    const confirmDelete = page.getByRole('alertdialog');
+    await confirmDelete.getByText('删除孩子信息是非常危险的，孩子相关的信息将全部删除。', { exact: false }).waitFor();
+    await confirmDelete.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => confirmDelete.count()).toBe(0);
+    await expect.poll(() => childRows(page).locator('.qv-cm-row-name').allInnerTexts()).toEqual(['小明']);
+    expect(await childRow(page, '小明').getAttribute('data-current')).toBe('true');
+    await closeChildList(page);
+    await page.getByRole('tab', { name: '今日约定' }).click();
+    await expectSavedDayOfXiaoming(page);
+    await checkin(page).getByTestId('child-card-name').click();
+    await expect.poll(() => sheetRows(page).locator('.qv-child-sheet-name').allInnerTexts()).toEqual(['小明']);
+    await chooseInSheet(page, '小明');
     await context.close();
   });
 });
