@@ -43,7 +43,7 @@ export async function setup(project: TestProject): Promise<void> {
   if (!existsSync('dist/index.html')) throw new Error('run `vite build` before the end-to-end tests');
   api = await startTestServer();
   const port = await freePort();
-  preview = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+  preview = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
     env: { ...process.env, QV_API_PROXY: api.url },
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
