@@ -10,6 +10,8 @@ interface DialogRequest {
   kind: 'tip' | 'confirm';
   title: string;
   message: string;
+  /** The text of the closing action of a tip dialog. */
+  okText: string;
   /** Called once the alert is gone. */
   closed(ok: boolean): void;
 }
@@ -50,7 +52,7 @@ function subscribe(listener: () => void): () => void {
 let dismissActive: (() => void) | null = null;
 
 /** Dialogs show one at a time, in the order asked. */
-function openDialog(kind: DialogRequest['kind'], title: string, message: string): Promise<boolean> {
+function openDialog(kind: DialogRequest['kind'], title: string, message: string, okText = '确认'): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const id = nextId++;
     let back: BackEntryHandle | null = null;
@@ -59,7 +61,7 @@ function openDialog(kind: DialogRequest['kind'], title: string, message: string)
       update((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d.id !== id) }));
       resolve(ok);
     };
-    const request: DialogRequest = { id, kind, title, message, closed };
+    const request: DialogRequest = { id, kind, title, message, okText, closed };
     // The back action dismisses the alert; the dismissal then answers false.
     back = pushBackEntry(() => {
       back = null;
@@ -73,9 +75,9 @@ function openDialog(kind: DialogRequest['kind'], title: string, message: string)
 export class GlobalUI {
   private constructor() {}
 
-  /** A dialog with one "确认"; a tap beside it also closes it. */
-  static async tipDialog(title: string, message: string): Promise<void> {
-    await openDialog('tip', title, message);
+  /** A dialog with one action, "确认" unless `okText` says otherwise; a tap beside it also closes it. */
+  static async tipDialog(title: string, message: string, okText = '确认'): Promise<void> {
+    await openDialog('tip', title, message, okText);
   }
 
   /** "取消" answers false, "确认" true; a tap beside the dialog or the back action answers false. */
@@ -195,7 +197,7 @@ function DialogPresenter({ dialog }: { dialog: DialogRequest | undefined }) {
       backdropDismiss: true,
       buttons:
         dialog.kind === 'tip'
-          ? [{ text: '确认', role: 'confirm' }]
+          ? [{ text: dialog.okText, role: 'confirm' }]
           : [
               { text: '取消', role: 'cancel' },
               { text: '确认', role: 'confirm' },

@@ -55,7 +55,10 @@ export function ToastHost() {
         left: '50%',
         bottom: 'calc(72px + env(safe-area-inset-bottom))',
         transform: 'translateX(-50%)',
+        // Without it the box could only take the right half of the screen and short texts would wrap.
+        width: 'max-content',
         maxWidth: '80vw',
+        boxSizing: 'border-box',
         padding: '10px 16px',
         borderRadius: 20,
         background: 'rgba(0, 0, 0, 0.8)',

@@ -36,7 +36,7 @@ export interface ChildPageProps {
 
 const ui: ChildPageUi = {
   toast: showToast,
-  tip: (title, message) => void GlobalUI.tipDialog(title, message),
+  tip: (title, message) => void GlobalUI.tipDialog(title, message, '确定'),
 };
 
 function errorText(e: unknown): string {
