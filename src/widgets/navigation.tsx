@@ -109,6 +109,8 @@ export function installBackHandling(): void {
 
 interface PageControl {
   close(result?: unknown): void;
+  /** While set, the back action calls this instead of closing the page. */
+  setBackHandler(handler: (() => void) | null): void;
 }
 
 const PageContext = createContext<PageControl | null>(null);
@@ -117,6 +119,23 @@ const PageContext = createContext<PageControl | null>(null);
 export function usePageClose<T = never>(): (result?: T) => void {
   const control = useContext(PageContext);
   return useCallback((result?: T) => control?.close(result), [control]);
+}
+
+/**
+ * Inside a pushed page: the back key (or history back) runs `handler` instead of closing the
+ * page at once, so the page can finish its work and then close itself.
+ */
+export function usePageBackHandler(handler: () => void): void {
+  const control = useContext(PageContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!control) return;
+    control.setBackHandler(() => latest.current());
+    return () => control.setBackHandler(null);
+  }, [control]);
 }
 
 /** True inside a page opened with `pushPage` (so it can show a back arrow). */
@@ -161,8 +180,23 @@ export function pushPage<T = never>(page: PageContent<T>): Promise<T | undefined
         }
       }
     };
-    const back = pushBackEntry(() => finish(undefined, true));
-    const control: PageControl = { close: (result) => finish(result as T | undefined, false) };
+    let backHandler: (() => void) | null = null;
+    const onBack = () => {
+      if (!backHandler) {
+        finish(undefined, true);
+        return;
+      }
+      // The page stays open until it closes itself: it needs a back entry again.
+      back = pushBackEntry(onBack);
+      backHandler();
+    };
+    let back = pushBackEntry(onBack);
+    const control: PageControl = {
+      close: (result) => finish(result as T | undefined, false),
+      setBackHandler: (handler) => {
+        backHandler = handler;
+      },
+    };
     const content = typeof page === 'function' ? page((r) => control.close(r)) : page;
     void withNav().then(async (el) => {
       nav = el;

@@ -37,7 +37,7 @@ import {
 } from 'ionicons/icons';
 import type { SectionModel, TaskModel } from '../../db/model/PlanJsonModel';
 import { GlobalUI } from '../../global/GlobalUI';
-import { usePageClose } from '../../widgets/navigation';
+import { usePageBackHandler, usePageClose } from '../../widgets/navigation';
 import { useEditorDialogs } from './editor/EditorDialogs';
 import {
   COPY_NEEDS_CYCLE,
@@ -121,6 +121,7 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
     }
     close();
   };
+  usePageBackHandler(() => void goBack());
 
   const plan = session.plan;
   const cycle = session.cycle;
