@@ -49,7 +49,7 @@ export function MinePage() {
           ) : (
             <>
               <img className="qv-mine-child-img" src={`${import.meta.env.BASE_URL}assets/images/child.png`} alt="" />
-              <span className="qv-mine-child-name">还没有添加宝贝</span>
+              <span className="qv-mine-child-name qv-mine-child-empty">还没有添加宝贝</span>
             </>
           )}
           <IonIcon icon={chevronForward} className="qv-mine-chevron" />
