@@ -102,6 +102,25 @@ describe('PushPullManager without a logged-in user', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it.each([
+    { user: UserModel.guest, shown: 'null' },
+    { user: new UserModel({ publicUserId: '' }), shown: '' },
+  ])('logs the skip of a user with public id "$shown"', async ({ user, shown }) => {
+    UserData.currentUser = user;
+    const log = vi.mocked(console.log);
+    await PushPullManager.instance.pullAll();
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      'skip pullAll: shouldUseLocalMode=true',
+      `[SYNC_DIAG] skip pullAll: shouldUseLocalMode=true isLoggedIn=false publicUserId=${shown}`,
+    ]);
+  });
+
+  it('logs the first network change against no earlier state as null', async () => {
+    const log = vi.mocked(console.log);
+    await PushPullManager.instance.handleConnectivityChange('wifi');
+    expect(String(log.mock.calls[0][0])).toBe('connectivity change: null -> wifi');
+  });
+
   it('records local changes once each and runs no upload', async () => {
     const engine = PushPullManager.instance;
     const adapter: PushAdapter = { name: 'child', push: vi.fn(async () => 'ok' as const) };

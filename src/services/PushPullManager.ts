@@ -173,7 +173,7 @@ export class PushPullManager {
   private async maybeTriggerTransfer(result: Connectivity): Promise<void> {
     const previous = this.lastConnectivity;
     this.lastConnectivity = result;
-    console.log(`connectivity change: ${String(previous)} -> ${result}`);
+    console.log(`connectivity change: ${previous ?? 'null'} -> ${result}`);
     if (result === previous || result === 'none' || this.isPushing) return;
     const now = this.now();
     if (this.lastAutoTransferAt !== null && now - this.lastAutoTransferAt < AUTO_TRANSFER_GAP_MS) return;
@@ -185,11 +185,12 @@ export class PushPullManager {
 
   /** The sync gate: true (skip) while nobody is logged in. */
   private shouldSkipTransfer(name: string): boolean {
-    const publicUserId = UserData.currentUser.publicUserId ?? '';
-    if (publicUserId !== '') return false;
+    const publicUserId = UserData.currentUser.publicUserId;
+    if (publicUserId) return false;
     console.log(`skip ${name}: shouldUseLocalMode=${String(UserData.shouldUseLocalMode)}`);
+    // The guest has no id: logged as "null".
     this.diag(
-      `skip ${name}: shouldUseLocalMode=true isLoggedIn=${String(UserData.isLoggedIn)} publicUserId=${publicUserId}`,
+      `skip ${name}: shouldUseLocalMode=true isLoggedIn=${String(UserData.isLoggedIn)} publicUserId=${String(publicUserId)}`,
     );
     this.state.value = PushPullState.idle;
     return true;
