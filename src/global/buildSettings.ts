@@ -16,7 +16,7 @@ export const webHost = setting(env.VITE_WEB_HOST, 'https://www.quorvel.com').rep
 export const agreementPageUrl = setting(env.VITE_AGREEMENT_URL, `${webHost}/agreement_quorvel.html`);
 export const privacyPageUrl = setting(env.VITE_PRIVACY_URL, `${webHost}/privacy_quorvel.html`);
 export const filingLookupUrl = setting(env.VITE_FILING_LOOKUP_URL, 'https://beian.miit.gov.cn/');
-export const checkinHelpUrl = setting(env.VITE_CHECKIN_HELP_URL, `${webHost}/help_quorvel.html`);
+export const checkinHelpPageUrl = setting(env.VITE_CHECKIN_HELP_URL, `${webHost}/doc_quorvel/doTB.html`);
 
 /** Analytics application key (24 lower-case hex digits) and distribution channel. */
 export const analyticsAppKey = setting(env.VITE_ANALYTICS_APP_KEY, '');

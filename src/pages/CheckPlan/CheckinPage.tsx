@@ -10,7 +10,9 @@ import { GlobalUI } from '../../global/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { AssetAudioPlayer, CelebrationEffect } from '../../widgets/CelebrationEffect';
 import { showChildSelectorSheet } from '../../widgets/ChildSelectorSheet';
+import { pushPage } from '../../widgets/navigation';
 import { useStarFlyUps } from '../../widgets/StarFlyUp';
+import { WebViewPage } from '../../widgets/WebViewPage';
 import { WeeklyDatePicker } from '../../widgets/WeekDateStrip';
 import { openTaskEditor } from '../MakePlan/TaskEditPage';
 import { CheckinDayActions, SUBMITTING_TEXT } from './checkin/CheckinDayActions';
@@ -83,6 +85,7 @@ export function CheckinPage() {
         const box = rootRef.current?.getBoundingClientRect();
         return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : null;
       },
+      openWebPage: (url, title) => void pushPage(<WebViewPage url={url} title={title} />),
     });
     return { model, actions, confetti, checkinPlayer, effectPlayer };
   });
@@ -122,6 +125,13 @@ export function CheckinPage() {
   });
 
   const child = UserData.currChild;
+
+  // Another day or another child starts at the top of its list.
+  const bodyRef = useRef<HTMLIonContentElement | null>(null);
+  const shownDay = `${model._resolveChildKey(child)}|${model._currentYmd}`;
+  useEffect(() => {
+    void bodyRef.current?.scrollToTop(0);
+  }, [shownDay]);
 
   const showChildSelector = async () => {
     if (!model.mounted) return;
@@ -243,7 +253,7 @@ export function CheckinPage() {
         }}
         onMenuSelected={(key) => void actions._handleMenuAction(key)}
       />
-      <IonContent className="qv-checkin-body" scrollY>
+      <IonContent className="qv-checkin-body" scrollY ref={bodyRef}>
         <IonRefresher slot="fixed" onIonRefresh={pull}>
           <IonRefresherContent />
         </IonRefresher>

@@ -4,6 +4,7 @@
 import { CheckinTaskItem, type CheckinDayModel } from '../../../db/model/CheckinDayModel';
 import { TaskModel } from '../../../db/model/PlanJsonModel';
 import { UserDB_CheckinDayTB } from '../../../db/UserDB_CheckinDayTB';
+import { checkinHelpPageUrl } from '../../../global/buildSettings';
 import { UserData } from '../../../global/UserData';
 import { ExcelExporterForDay } from '../../../tools/ExcelExporterForDay';
 import type { ScreenRect } from '../../../tools/excelCommon';
@@ -31,6 +32,8 @@ export interface CheckinActionPorts {
   pageRect(): ScreenRect | null;
   /** Writes and shares the day's workbook. */
   exportDay?(day: CheckinDayModel, title: string, origin: ScreenRect | null): Promise<void>;
+  /** Opens a web page inside the app. */
+  openWebPage?(url: string, title: string): void;
 }
 
 export type MenuKey = 'markAll' | 'clearAllChecks' | 'rebuildTasks';
@@ -246,6 +249,9 @@ export class CheckinDayActions {
         return;
       case 'rebuildTasks':
         await this._rebuildTasks();
+        return;
+      case 'help':
+        this.ports.openWebPage?.(checkinHelpPageUrl, '帮助文档');
         return;
       default:
         return;
