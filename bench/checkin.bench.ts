@@ -3,10 +3,9 @@
 import { bench, describe } from 'vitest';
 import { signUp } from '../test/server/accounts';
 import { startTestServer, type TestServer } from '../test/server/server';
+import { installMemoryPreferences } from '../test/support/appEnv';
 import { UserModel } from '../src/db/model/UserModel';
 import { UserData } from '../src/global/UserData';
-import { MemoryPreferences, setPreferences } from '../src/platform/preferences';
-import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../src/platform/secureStore';
 import { ApiService } from '../src/services/ApiService';
 import { CheckinPageModel } from '../src/pages/CheckPlan/checkin/logic/CheckinPageModel';
 import { addChild, addPlan, freshDb, planJsonWithTasks, RecordedEffects } from '../src/pages/CheckPlan/checkin/logic/testKit';
@@ -20,8 +19,6 @@ let model: CheckinPageModel | null = null;
 let server: TestServer | null = null;
 let effects = new RecordedEffects();
 let turn = 0;
-const localMs: number[] = [];
-const cloudMs: number[] = [];
 
 async function openPage(serverChildId: number | null): Promise<void> {
   await freshDb();
@@ -66,34 +63,23 @@ async function closePage(): Promise<void> {
   model = null;
 }
 
-describe('check-in submission of a 30-task day', () => {
-  bench(
-    'local mode: day, month token, stars and executed days in one transaction',
-    async () => {
-      localMs.push(await submitOnce('已保存'));
-    },
-    {
-      iterations: 60,
-      time: 0,
-      warmupIterations: 5,
-      setup: async () => {
-        console.log = () => {};
-        setPreferences(new MemoryPreferences());
-        setSecureStore(new EncryptedPreferences(new MemoryKeyStore()));
-        await UserData.clearLoginInfo();
-        await openPage(null);
-      },
-      teardown: async (_task, mode) => {
-        await closePage();
-        report('local mode', localMs, mode);
-      },
-    },
-  );
+interface SubmissionMode {
+  title: string;
+  /** The mode's name in the printed line. */
+  label: string;
+  /** The toast of a successful submission. */
+  toast: string;
+  /** Puts the app into the mode; answers the server id of the child to open, if any. */
+  enter: () => Promise<number | null>;
+  leave?: () => Promise<void>;
+}
 
+function benchSubmission(mode: SubmissionMode): void {
+  const ms: number[] = [];
   bench(
-    'cloud mode: upload to the test server, then the local save',
+    mode.title,
     async () => {
-      cloudMs.push(await submitOnce('提交成功'));
+      ms.push(await submitOnce(mode.toast));
     },
     {
       iterations: 60,
@@ -101,22 +87,44 @@ describe('check-in submission of a 30-task day', () => {
       warmupIterations: 5,
       setup: async () => {
         console.log = () => {};
-        setPreferences(new MemoryPreferences());
-        setSecureStore(new EncryptedPreferences(new MemoryKeyStore()));
-        server = await startTestServer();
-        ApiService.baseUrl = server.url;
-        const me = await signUp(server.url);
-        await UserData.saveAuthTokens(me.accessToken, me.refreshToken);
-        await UserData.saveUserInfo(UserModel.fromJson(me.user));
-        const serverChild = server.state.addChild(me.publicUserId, { childName: '小明', score: 100 });
-        await openPage(serverChild.childId);
+        installMemoryPreferences();
+        await openPage(await mode.enter());
       },
-      teardown: async (_task, mode) => {
+      teardown: async (_task, runMode) => {
         await closePage();
-        await server?.close();
-        server = null;
-        report('cloud mode', cloudMs, mode);
+        await mode.leave?.();
+        report(mode.label, ms, runMode);
       },
     },
   );
+}
+
+describe('check-in submission of a 30-task day', () => {
+  benchSubmission({
+    title: 'local mode: day, month token, stars and executed days in one transaction',
+    label: 'local mode',
+    toast: '已保存',
+    enter: async () => {
+      await UserData.clearLoginInfo();
+      return null;
+    },
+  });
+
+  benchSubmission({
+    title: 'cloud mode: upload to the test server, then the local save',
+    label: 'cloud mode',
+    toast: '提交成功',
+    enter: async () => {
+      server = await startTestServer();
+      ApiService.baseUrl = server.url;
+      const me = await signUp(server.url);
+      await UserData.saveAuthTokens(me.accessToken, me.refreshToken);
+      await UserData.saveUserInfo(UserModel.fromJson(me.user));
+      return server.state.addChild(me.publicUserId, { childName: '小明', score: 100 }).childId;
+    },
+    leave: async () => {
+      await server?.close();
+      server = null;
+    },
+  });
 });

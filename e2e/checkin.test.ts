@@ -1,21 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonesForSuite, SHOTS, startAsGuest } from './app';
 
-const SHOTS = '.cache/screenshots';
 /** A Friday. */
 const FRIDAY = '2026-03-13T09:00:00+08:00';
 const READONLY = '只能修改最近7天的打卡记录';
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = phonesForSuite();
 
 const checkin = (page: Page) => page.getByTestId('checkin-page');
 const row = (page: Page, index: number) => checkin(page).locator(`[data-task-index="${index}"]`);
@@ -29,14 +19,7 @@ async function waitForToast(page: Page, text: string): Promise<void> {
 
 /** Consent, guest, and the first-child page cancelled: the example child with the sample plan. */
 async function firstRun(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByText('跳过登录，游客模式使用').click();
-  await page.getByTestId('child-page').waitFor();
-  await page.getByRole('button', { name: '取消' }).click();
-  await checkin(page).waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+  await startAsGuest(page, 'optional');
   await row(page, 0).waitFor();
 }
 
@@ -109,7 +92,7 @@ async function expectSavedDayOfXiaoming(page: Page): Promise<void> {
 
 describe('check-in', () => {
   it('A: first run, two ticks with fly-ups, saved; after a reload the ticks and stars stay', async () => {
-    const { context, page } = await newPhone(browser, { now: FRIDAY });
+    const { context, page } = await phone({ now: FRIDAY });
     await firstRun(page);
     await expect.poll(() => checkin(page).getByTestId('child-card-name').innerText()).toBe('小明');
     await expect.poll(() => checkin(page).getByTestId('plan-status').innerText()).toContain('一二年级小学生周计划');
@@ -139,7 +122,7 @@ describe('check-in', () => {
   });
 
   it('B: a five-day run earns the bonus with confetti; locked and future days refuse edits', async () => {
-    const { context, page } = await newPhone(browser, { now: FRIDAY });
+    const { context, page } = await phone({ now: FRIDAY });
     await page.addInitScript(() => {
       const played: string[] = [];
       (window as unknown as { __played: string[] }).__played = played;
@@ -194,7 +177,7 @@ describe('check-in', () => {
   });
 
   it('C: extra tasks are added, edited and deleted; a rebuild drops the ticks; a second child is added, switched to and back, and deleted', async () => {
-    const { context, page } = await newPhone(browser, { now: FRIDAY });
+    const { context, page } = await phone({ now: FRIDAY });
     await firstRun(page);
     const extraRow = () => checkin(page).locator('.qv-task-row', { hasText: '跳绳加练' });
 

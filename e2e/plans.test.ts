@@ -1,20 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './browser';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonesForSuite, SHOTS, startAsGuest } from './app';
 
-const SHOTS = '.cache/screenshots';
 /** A Friday. */
 const FRIDAY = '2026-03-13T09:00:00+08:00';
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = phonesForSuite();
 
 const plansTab = (page: Page) => page.getByTestId('plans-page');
 const card = (page: Page, name: string) => plansTab(page).locator(`[data-testid=plan-card][data-plan-name="${name}"]`);
@@ -29,13 +20,7 @@ async function waitForToast(page: Page, text: string): Promise<void> {
 
 /** Consent, guest, the first-child page cancelled (the example child and plan), then the plans tab. */
 async function openPlansTab(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByText('跳过登录，游客模式使用').click();
-  await page.getByTestId('child-page').waitFor();
-  await page.getByRole('button', { name: '取消' }).click();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+  await startAsGuest(page, 'optional');
   await page.getByRole('tab', { name: '制作计划' }).click();
   await plansTab(page).getByTestId('plan-card').first().waitFor();
 }
@@ -47,7 +32,7 @@ async function cardMenu(page: Page, name: string, entry: string): Promise<void> 
 
 describe('plans tab', () => {
   it('A: a new weekly plan with a deduction copied to Wednesday and Friday, made current from tomorrow', async () => {
-    const { context, page } = await newPhone(browser, { now: FRIDAY });
+    const { context, page } = await phone({ now: FRIDAY });
     await openPlansTab(page);
     await page.screenshot({ path: `${SHOTS}/plans-overview.png` });
 
@@ -120,7 +105,7 @@ describe('plans tab', () => {
   });
 
   it('B: a plan from a template, and a plan file with a byte order mark through the file chooser', async () => {
-    const { context, page } = await newPhone(browser, { now: FRIDAY });
+    const { context, page } = await phone({ now: FRIDAY });
     await openPlansTab(page);
     const before = await cardNames(page);
 
@@ -157,7 +142,7 @@ describe('plans tab', () => {
   });
 
   it('C: a weekly plan exported as one week grid reads back with every weekday', async () => {
-    const { context, page } = await newPhone(browser, { now: FRIDAY });
+    const { context, page } = await phone({ now: FRIDAY });
     await openPlansTab(page);
     const [name] = await cardNames(page);
     if (!name) throw new Error('no plan');

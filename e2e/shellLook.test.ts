@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonesForSuite, startAsGuest } from './app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = phonesForSuite();
 
 /** Consent, guest, the example child; then the children list from the profile tab. */
 async function openChildren(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByText('跳过登录，游客模式使用').click();
-  await page.getByTestId('child-page').waitFor();
-  await page.getByRole('button', { name: '取消' }).click();
-  await page.getByRole('button', { name: '开始使用' }).click();
+  await startAsGuest(page);
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByTestId('mine-child-panel').click();
   await page.getByTestId('child-list').waitFor();
@@ -25,7 +14,7 @@ async function openChildren(page: Page): Promise<void> {
 
 describe('shared dialogs and toasts on the children pages', () => {
   it('a short bottom toast stays on one line; a used name is answered by "提示" with one "确定"', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await phone();
     await openChildren(page);
 
     await page.getByTestId('child-row').first().getByRole('button', { name: '更多', exact: true }).click();

@@ -1,18 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonesForSuite, SHOTS } from './app';
 
-const SHOTS = '.cache/screenshots';
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = phonesForSuite();
 
 /** Serves the document pages locally so the embedded web page does not need the internet. */
 async function serveDocuments(page: Page): Promise<void> {
@@ -31,7 +21,7 @@ const dialogTitle = (page: Page) => page.getByText('个人信息保护指引');
 
 describe('start-up', () => {
   it('shows the splash status, then the consent page; after 同意 the login page; the consent is remembered', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await phone();
     await serveDocuments(page);
     // Hold the database engine back a little so the splash can be seen.
     let releaseWasm!: () => void;
@@ -87,7 +77,7 @@ describe('start-up', () => {
   });
 
   it('不同意 records nothing: the page explains why, and the dialog can be opened again', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await phone();
     await page.goto('/');
     await dialogTitle(page).waitFor();
     await page.getByRole('button', { name: '不同意' }).click();

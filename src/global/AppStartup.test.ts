@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openFreshDb } from '../../test/support/appEnv';
 import { UserModel } from '../db/model/UserModel';
 import { CHILD_TABLE, PUBLIC_TABLE } from '../db/schema';
-import { openNodeSqlDb } from '../db/sqlite/nodeSqlDb';
 import { asInt, firstValue } from '../db/sqlite/SqlDb';
 import { UserDBHelper } from '../db/UserDBHelper';
 import { setApp, type AppPort } from '../platform/app';
@@ -53,8 +53,7 @@ beforeEach(async () => {
   subscriptions = 0;
   setNetwork({ current: async () => 'wifi', addListener: () => (subscriptions++, () => {}) });
   setDevice({ getDeviceId: async () => 'dev-9', getInfo: async () => ({ brand: '', model: '' }) });
-  await UserDBHelper.openWith(await openNodeSqlDb());
-  await UserData.checkDBEnvCreateSomeTables();
+  await openFreshDb();
   UserData.protocolAgreed = 0;
   UserData.deviceId = null;
   UserData.currChild = null;

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/server/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPreferences, openFreshDb } from '../../test/support/appEnv';
+import { testServerForSuite } from '../../test/support/testServer';
 import { Child } from '../db/model/Child';
 import { UserModel } from '../db/model/UserModel';
 import { asInt, firstValue } from '../db/sqlite/SqlDb';
-import { openNodeSqlDb } from '../db/sqlite/nodeSqlDb';
 import { UserDBHelper } from '../db/UserDBHelper';
 import { setDevice, type DeviceInfo, type DevicePort } from '../platform/device';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
-import { ENCRYPTED_PREFIX, EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../platform/secureStore';
+import { ENCRYPTED_PREFIX } from '../platform/secureStore';
 import { ApiService } from '../services/ApiService';
 import { OptionalSetting } from './OptionalSetting';
 import { UserData } from './UserData';
@@ -31,9 +31,7 @@ class FakeDevice implements DevicePort {
 
 /** A fresh installation: empty preferences, a new key, nothing in memory. */
 function freshInstall(initial: Record<string, string> = {}): void {
-  prefs = new MemoryPreferences(initial);
-  setPreferences(prefs);
-  setSecureStore(new EncryptedPreferences(new MemoryKeyStore(), prefs));
+  prefs = installMemoryPreferences(initial);
   setDevice(new FakeDevice(null));
   UserData.currChild = null;
   UserData.lastSummaryPullAt = null;
@@ -41,11 +39,6 @@ function freshInstall(initial: Record<string, string> = {}): void {
   UserData.optionalSetting = new OptionalSetting();
   UserData.updateAccountBindings(null);
   ApiService.accessToken = null;
-}
-
-async function freshDb(): Promise<void> {
-  await UserDBHelper.openWith(await openNodeSqlDb());
-  await UserData.checkDBEnvCreateSomeTables();
 }
 
 async function addChild(name: string, localId: number): Promise<number> {
@@ -69,7 +62,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   freshInstall();
   await UserData.loadPrefData();
-  await freshDb();
+  await openFreshDb();
 });
 
 describe('loadPrefData', () => {
@@ -99,6 +92,14 @@ describe('loadPrefData', () => {
     freshInstall({ redeem_log_versions_by_child: text });
     await UserData.loadPrefData();
     expect([...UserData.lastRedeemLogVersionByChildServerId]).toEqual(entries);
+  });
+
+  it('logs a star-log version map that is not JSON', async () => {
+    freshInstall({ redeem_log_versions_by_child: '{bad json' });
+    vi.mocked(console.log).mockClear();
+    await UserData.loadPrefData();
+    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l.startsWith('load redeem log versions fail: '))).toHaveLength(1);
   });
 
   it('reads tokens stored in plain form, hands the access token to the client and stores both encrypted', async () => {
@@ -365,19 +366,7 @@ describe('account operations', () => {
 });
 
 describe('pullUserInfo', () => {
-  let server: TestServer;
-  let baseUrl: string;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    baseUrl = ApiService.baseUrl;
-    ApiService.baseUrl = server.url;
-  });
-
-  afterAll(async () => {
-    ApiService.baseUrl = baseUrl;
-    await server.close();
-  });
+  const server = testServerForSuite();
 
   async function signIn(): Promise<string> {
     const account = server.state.createAccount(`p${Date.now()}@mail.cn`, 'secret1', '阿美');

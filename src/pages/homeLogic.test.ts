@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openFreshDb } from '../../test/support/appEnv';
 import { Child } from '../db/model/Child';
-import { openNodeSqlDb } from '../db/sqlite/nodeSqlDb';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
-import { UserDBHelper } from '../db/UserDBHelper';
 import { PrefKeys, UserData } from '../global/UserData';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { setStoreReview, type StoreReviewPort } from '../platform/storeReview';
@@ -26,8 +25,7 @@ beforeEach(async () => {
   prefs = new MemoryPreferences();
   setPreferences(prefs);
   PushPullManager.resetForTests();
-  await UserDBHelper.openWith(await openNodeSqlDb());
-  await UserData.checkDBEnvCreateSomeTables();
+  await openFreshDb();
   UserData.currChild = null;
 });
 

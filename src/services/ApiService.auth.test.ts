@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp, type SignedUp } from '../../test/server/accounts';
-import { startTestServer, type TestServer } from '../../test/server/server';
+import { installMemoryPreferences } from '../../test/support/appEnv';
+import { testServerForSuite } from '../../test/support/testServer';
 import { UserData } from '../global/UserData';
-import { MemoryPreferences, setPreferences } from '../platform/preferences';
-import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../platform/secureStore';
 import { ApiService } from './ApiService';
 
-let server: TestServer;
+const server = testServerForSuite();
 let me: SignedUp;
 let log: ReturnType<typeof vi.spyOn>;
 
@@ -18,14 +17,8 @@ function serverSession() {
   return server.state.sessions.find((s) => s.publicUserId === me.publicUserId);
 }
 
-beforeAll(async () => {
-  setPreferences(new MemoryPreferences());
-  setSecureStore(new EncryptedPreferences(new MemoryKeyStore()));
-  server = await startTestServer();
-  ApiService.baseUrl = server.url;
-});
-afterAll(async () => {
-  await server.close();
+beforeAll(() => {
+  installMemoryPreferences();
 });
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

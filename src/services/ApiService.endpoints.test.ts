@@ -1,23 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp, type SignedUp } from '../../test/server/accounts';
-import { startTestServer, type TestServer } from '../../test/server/server';
+import { installMemoryPreferences } from '../../test/support/appEnv';
+import { testServerForSuite } from '../../test/support/testServer';
 import { UserData } from '../global/UserData';
-import { MemoryPreferences, setPreferences } from '../platform/preferences';
-import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../platform/secureStore';
 import { PlanCompression } from '../tools/PlanCompression';
 import { ApiService } from './ApiService';
 
-let server: TestServer;
+const server = testServerForSuite();
 let me: SignedUp;
 
-beforeAll(async () => {
-  setPreferences(new MemoryPreferences());
-  setSecureStore(new EncryptedPreferences(new MemoryKeyStore()));
-  server = await startTestServer();
-  ApiService.baseUrl = server.url;
-});
-afterAll(async () => {
-  await server.close();
+beforeAll(() => {
+  installMemoryPreferences();
 });
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

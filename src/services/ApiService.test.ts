@@ -1,17 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/server/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../../test/server/server';
+import { testServerForSuite } from '../../test/support/testServer';
 import { ApiService } from './ApiService';
 import type { ApiResponse } from './ApiResponse';
 
-let server: TestServer;
+const server = testServerForSuite();
 const PATH = '/api/t';
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   ApiService.baseUrl = server.url;

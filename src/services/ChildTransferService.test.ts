@@ -1,36 +1,25 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp, type SignedUp } from '../../test/server/accounts';
-import { startTestServer, type TestServer } from '../../test/server/server';
+import { installMemoryPreferences, openFreshDb } from '../../test/support/appEnv';
+import { testServerForSuite } from '../../test/support/testServer';
 import { Child } from '../db/model/Child';
 import { PlanJsonModel } from '../db/model/PlanJsonModel';
 import { PlanModel } from '../db/model/PlanModel';
 import { UserModel } from '../db/model/UserModel';
-import { openNodeSqlDb } from '../db/sqlite/nodeSqlDb';
-import { UserDBHelper } from '../db/UserDBHelper';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
 import { UserData } from '../global/UserData';
-import { MemoryPreferences, setPreferences } from '../platform/preferences';
-import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../platform/secureStore';
-import { ApiService } from './ApiService';
 import { ChildTransferService } from './ChildTransferService';
 
-let server: TestServer;
+const server = testServerForSuite();
 let me: SignedUp;
 
-beforeAll(async () => {
-  setPreferences(new MemoryPreferences());
-  setSecureStore(new EncryptedPreferences(new MemoryKeyStore()));
-  server = await startTestServer();
-  ApiService.baseUrl = server.url;
-});
-afterAll(async () => {
-  await server.close();
+beforeAll(() => {
+  installMemoryPreferences();
 });
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  await UserDBHelper.openWith(await openNodeSqlDb(':memory:'));
-  await UserData.checkDBEnvCreateSomeTables();
+  await openFreshDb();
   me = await signUp(server.url);
   await UserData.saveAuthTokens(me.accessToken, me.refreshToken);
   await UserData.saveUserInfo(UserModel.fromJson(me.user));

@@ -1,22 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPreferences, openFreshDb } from '../../../test/support/appEnv';
 import { Child } from '../../db/model/Child';
-import { openNodeSqlDb } from '../../db/sqlite/nodeSqlDb';
-import { UserDBHelper } from '../../db/UserDBHelper';
 import { PrefKeys, UserData } from '../../global/UserData';
 import { currentToast } from '../../global/toast';
-import { MemoryPreferences, setPreferences } from '../../platform/preferences';
-import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../../platform/secureStore';
+import type { MemoryPreferences } from '../../platform/preferences';
 import { skipLoginAsGuest } from './loginGuest';
 
 let prefs: MemoryPreferences;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  prefs = new MemoryPreferences();
-  setPreferences(prefs);
-  setSecureStore(new EncryptedPreferences(new MemoryKeyStore(), prefs));
-  await UserDBHelper.openWith(await openNodeSqlDb());
-  await UserData.checkDBEnvCreateSomeTables();
+  prefs = installMemoryPreferences();
+  await openFreshDb();
   await UserData.saveAuthTokens('at', 'rt');
   await UserData.saveLoginInfo('a@mail.cn', null, 'u1');
   UserData.currChild = new Child('小明', { id: 1 });

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp } from '../../../test/server/accounts';
-import { startTestServer, type TestServer } from '../../../test/server/server';
+import { testServerForSuite } from '../../../test/support/testServer';
 import { Child } from '../../db/model/Child';
 import { PlanJsonModel } from '../../db/model/PlanJsonModel';
 import { PlanModel } from '../../db/model/PlanModel';
@@ -9,7 +9,6 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { UserDB_PublicTB } from '../../db/UserDB_PublicTB';
 import { UserData } from '../../global/UserData';
-import { ApiService } from '../../services/ApiService';
 import { canAddChild, deleteChild, deleteRefusal, isCurrentChild, loadChildren, makeCurrentChild } from './childManagerLogic';
 import { freshEnv, storedChild } from './testSupport';
 
@@ -114,16 +113,9 @@ describe('deleting a child', () => {
 });
 
 describe('deleting a child while logged in', () => {
-  let server: TestServer;
+  const server = testServerForSuite();
   let userId: string;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    ApiService.baseUrl = server.url;
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(async () => {
     const me = await signUp(server.url);
     await UserData.saveAuthTokens(me.accessToken, me.refreshToken);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp } from '../../../test/server/accounts';
-import { startTestServer, type TestServer } from '../../../test/server/server';
+import { testServerForSuite } from '../../../test/support/testServer';
 import { Child } from '../../db/model/Child';
 import { UserModel } from '../../db/model/UserModel';
 import { asInt, firstValue } from '../../db/sqlite/SqlDb';
@@ -9,7 +9,6 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { todayKey } from '../../global/dates';
 import { UserData } from '../../global/UserData';
-import { ApiService } from '../../services/ApiService';
 import { PushPullManager } from '../../services/PushPullManager';
 import {
   blankChild,
@@ -334,15 +333,7 @@ describe('first run', () => {
 });
 
 describe('first run while logged in', () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    ApiService.baseUrl = server.url;
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = testServerForSuite();
 
   async function login(): Promise<string> {
     const me = await signUp(server.url);

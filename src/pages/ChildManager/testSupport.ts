@@ -1,33 +1,13 @@
 // Shared set-up of the children pages' Node tests: fresh preferences, database, files and
 // the bundled assets read from public/.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { freshAppEnv, PublicAssets } from '../../../test/support/appEnv';
 import { Child, type ChildFields } from '../../db/model/Child';
-import { openNodeSqlDb } from '../../db/sqlite/nodeSqlDb';
-import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
-import { UserData } from '../../global/UserData';
-import { setAssets, type AssetsPort } from '../../platform/assets';
-import { MemoryFiles, setFiles } from '../../platform/files';
+import { MemoryFiles } from '../../platform/files';
 import type { PickedImage } from '../../platform/imagePicker';
-import { MemoryPreferences, setPreferences } from '../../platform/preferences';
-import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../../platform/secureStore';
 import type { ChildPageUi } from './childPageLogic';
 
-const PUBLIC_DIR = fileURLToPath(new URL('../../../public', import.meta.url));
-
-/** The real template files, with single files replaced or removed on demand. */
-export class PublicAssets implements AssetsPort {
-  readonly overrides = new Map<string, string | Error>();
-
-  async loadText(path: string): Promise<string> {
-    const o = this.overrides.get(path);
-    if (o instanceof Error) throw o;
-    if (o !== undefined) return o;
-    return readFile(join(PUBLIC_DIR, path), 'utf8');
-  }
-}
+export { PublicAssets } from '../../../test/support/appEnv';
 
 export interface TestEnv {
   files: MemoryFiles;
@@ -35,17 +15,9 @@ export interface TestEnv {
 }
 
 export async function freshEnv(): Promise<TestEnv> {
-  const prefs = new MemoryPreferences();
-  setPreferences(prefs);
-  setSecureStore(new EncryptedPreferences(new MemoryKeyStore(), prefs));
-  await UserData.loadPrefData();
-  UserData.currChild = null;
-  await UserDBHelper.openWith(await openNodeSqlDb());
-  await UserData.checkDBEnvCreateSomeTables();
   const files = new MemoryFiles();
-  setFiles(files);
   const assets = new PublicAssets();
-  setAssets(assets);
+  await freshAppEnv({ loadPrefs: true, files, assets });
   return { files, assets };
 }
 

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Child } from '../../../db/model/Child';
 import { TaskModel } from '../../../db/model/PlanJsonModel';
 import { UserDB_CheckinDayTB } from '../../../db/UserDB_CheckinDayTB';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { AppPublic } from '../../../global/AppPublic';
-import { UserData } from '../../../global/UserData';
+import { checkinHelpPageUrl } from '../../../global/buildSettings';
 import { MemoryFiles, setFiles } from '../../../platform/files';
 import { setShare, type SharePort, type ShareFileRequest } from '../../../platform/share';
 import { CheckinDayActions, SUBMITTING_TEXT, TASK_CHANGED_TEXT, type CheckinActionPorts, type TaskEditorRequest } from './CheckinDayActions';
 import { CheckinPageModel } from './logic/CheckinPageModel';
-import { addChild, addPlan, freshDb, RecordedEffects } from './logic/testKit';
+import { RecordedEffects, startPageOnDailyPlan } from './logic/testKit';
 
 // Friday 2024-05-10; the plan's day: 阅读 (study, 2, necessary), 跳绳 (sports, 3), 挑食 (punish, −2).
 const TODAY = '2024-05-10';
@@ -41,9 +40,12 @@ class Ports implements CheckinActionPorts {
     this.flyUps.push([index, reward]);
   };
   pageRect = () => ({ x: 0, y: 0, width: 390, height: 844 });
+  webPages: Array<[string, string]> = [];
+  openWebPage = (url: string, title: string) => {
+    this.webPages.push([url, title]);
+  };
 }
 
-let child: Child;
 let localId: number;
 let planId: number;
 let model: CheckinPageModel;
@@ -68,14 +70,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 10, 9, 30));
-  await freshDb();
-  child = await addChild('小明', { score: 10 });
-  localId = child.childLocalId ?? 0;
-  planId = await addPlan(localId);
-  await child.updateActivePlanIdToDB(planId, { resetPlanStartDate: true, planStartDate: '2024-05-01' });
-  await UserData.setCurrChild(child);
-  model = new CheckinPageModel(new RecordedEffects());
-  await model.start();
+  ({ localId, planId, model } = await startPageOnDailyPlan(new RecordedEffects()));
   ports = new Ports();
   actions = new CheckinDayActions(model, ports);
 });
@@ -265,12 +260,14 @@ describe('extra tasks', () => {
 });
 
 describe('menu and export', () => {
-  it('dispatches the three menu keys and ignores others', async () => {
+  it('dispatches the three menu keys and "help", and ignores others', async () => {
     await actions._handleMenuAction('markAll');
     await actions._handleMenuAction('clearAllChecks');
     await actions._handleMenuAction('rebuildTasks');
     await actions._handleMenuAction('help');
+    await actions._handleMenuAction('unknown');
     expect(ports.toasts).toEqual(['已全部完成！', '已清除(待提交)', '已按当前计划重建(待提交)']);
+    expect(ports.webPages).toEqual([[checkinHelpPageUrl, '帮助文档']]);
   });
 
   it('exports the shown marks as "task_<day>.xlsx"; a failure is shown', async () => {

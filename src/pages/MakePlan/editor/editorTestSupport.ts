@@ -1,46 +1,17 @@
 // Shared set-up of the plan editor and template tests: fresh preferences, a fresh in-memory
 // database, the bundled assets read from public/, and small plan fixtures.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { freshAppEnv, PublicAssets } from '../../../../test/support/appEnv';
 import { PlanJsonModel, SectionModel, TaskModel } from '../../../db/model/PlanJsonModel';
 import { PlanModel, type PlanModelFields } from '../../../db/model/PlanModel';
 import { UserModel } from '../../../db/model/UserModel';
-import { openNodeSqlDb } from '../../../db/sqlite/nodeSqlDb';
-import { UserDBHelper } from '../../../db/UserDBHelper';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserData } from '../../../global/UserData';
-import { setAssets, type AssetsPort } from '../../../platform/assets';
-import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
-import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../../../platform/secureStore';
-import { PushPullManager } from '../../../services/PushPullManager';
 
-const PUBLIC_DIR = fileURLToPath(new URL('../../../../public', import.meta.url));
-
-/** The real asset files, with single files replaced or made to fail on demand. */
-export class PublicAssets implements AssetsPort {
-  readonly overrides = new Map<string, string | Error>();
-
-  async loadText(path: string): Promise<string> {
-    const o = this.overrides.get(path);
-    if (o instanceof Error) throw o;
-    if (o !== undefined) return o;
-    return readFile(join(PUBLIC_DIR, path), 'utf8');
-  }
-}
+export { PublicAssets } from '../../../../test/support/appEnv';
 
 export async function freshEditorEnv(): Promise<PublicAssets> {
-  const prefs = new MemoryPreferences();
-  setPreferences(prefs);
-  setSecureStore(new EncryptedPreferences(new MemoryKeyStore(), prefs));
-  await UserData.loadPrefData();
-  UserData.currentUser = UserModel.guest;
-  UserData.currChild = null;
-  PushPullManager.resetForTests();
-  await UserDBHelper.openWith(await openNodeSqlDb());
-  await UserData.checkDBEnvCreateSomeTables();
   const assets = new PublicAssets();
-  setAssets(assets);
+  await freshAppEnv({ loadPrefs: true, guest: true, resetSync: true, assets });
   return assets;
 }
 

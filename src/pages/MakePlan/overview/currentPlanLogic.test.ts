@@ -1,13 +1,12 @@
 import { gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/server/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServerForSuite } from '../../../../test/support/testServer';
 import type { ChildRecord } from '../../../../test/server/state';
 import type { Child } from '../../../db/model/Child';
 import type { PlanModel } from '../../../db/model/PlanModel';
 import { UserDB_CheckinDayTB } from '../../../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../../../db/UserDB_CheckinSummaryTB';
 import { UserData } from '../../../global/UserData';
-import { ApiService } from '../../../services/ApiService';
 import {
   PERIOD_ERROR_TEXT,
   REBUILT_NOT_SYNCED_TEXT,
@@ -33,17 +32,7 @@ import {
 const TODAY = '2024-05-10';
 const TOMORROW = '2024-05-11';
 
-let server: TestServer;
-const baseUrl = ApiService.baseUrl;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  ApiService.baseUrl = server.url;
-});
-afterAll(async () => {
-  ApiService.baseUrl = baseUrl;
-  await server.close();
-});
+const server = testServerForSuite();
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['Date'] });

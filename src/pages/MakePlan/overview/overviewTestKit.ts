@@ -2,18 +2,15 @@
 // days, and a logged-in account on the test server.
 import { signUp } from '../../../../test/server/accounts';
 import type { TestServer } from '../../../../test/server/server';
+import { freshAppEnv } from '../../../../test/support/appEnv';
 import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../../../db/model/CheckinDayModel';
 import { Child } from '../../../db/model/Child';
 import { PlanJsonModel } from '../../../db/model/PlanJsonModel';
 import { PlanModel, type PlanModelFields } from '../../../db/model/PlanModel';
 import { UserModel } from '../../../db/model/UserModel';
-import { openNodeSqlDb } from '../../../db/sqlite/nodeSqlDb';
 import { UserDB_ChildTB } from '../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
-import { UserDBHelper } from '../../../db/UserDBHelper';
 import { UserData } from '../../../global/UserData';
-import { MemoryPreferences, setPreferences } from '../../../platform/preferences';
-import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../../../platform/secureStore';
 import { ApiService } from '../../../services/ApiService';
 import { PushPullManager } from '../../../services/PushPullManager';
 
@@ -31,10 +28,7 @@ export function queuedChanges(): string[] {
 
 /** A fresh install in local mode with an empty database. */
 export async function freshLocalApp(): Promise<void> {
-  const prefs = new MemoryPreferences();
-  setPreferences(prefs);
-  setSecureStore(new EncryptedPreferences(new MemoryKeyStore(), prefs));
-  PushPullManager.resetForTests();
+  await freshAppEnv({ guest: true, resetSync: true });
   seenTasks.length = 0;
   const manager = PushPullManager.instance;
   // A push run's uploader that only notes which changes the run was started for.
@@ -45,11 +39,7 @@ export async function freshLocalApp(): Promise<void> {
       return 'ok';
     },
   });
-  UserData.currentUser = UserModel.guest;
-  UserData.currChild = null;
   ApiService.accessToken = null;
-  await UserDBHelper.openWith(await openNodeSqlDb());
-  await UserDBHelper.checkDBEnvCreateSomeTables();
 }
 
 /** Logs a new account of the test server in; answers its public user id. */

@@ -1,24 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/server/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServerForSuite } from '../../../../test/support/testServer';
 import { PlanJsonModel } from '../../../db/model/PlanJsonModel';
 import { PlanModel } from '../../../db/model/PlanModel';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserData } from '../../../global/UserData';
-import { ApiService } from '../../../services/ApiService';
 import { addCurrentChild, addPlan, freshLocalApp, localIdOf, logIn, queuedChanges, storedChild } from './overviewTestKit';
 import { _createPlan, _importPlanText, decodePlanFileBytes, exportOptions } from './planCreation';
 
-let server: TestServer;
-const baseUrl = ApiService.baseUrl;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  ApiService.baseUrl = server.url;
-});
-afterAll(async () => {
-  ApiService.baseUrl = baseUrl;
-  await server.close();
-});
+const server = testServerForSuite();
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await freshLocalApp();

@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../test/server/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServerForSuite } from '../../../../test/support/testServer';
 import { PlanJsonModel } from '../../../db/model/PlanJsonModel';
 import { PlanModel } from '../../../db/model/PlanModel';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserData } from '../../../global/UserData';
 import { ApiResponse } from '../../../services/ApiResponse';
-import { ApiService } from '../../../services/ApiService';
 import { addCurrentChild, addPlan, freshLocalApp, localIdOf, logIn, queuedChanges, storedChild, storedPlan } from './overviewTestKit';
 import {
   _canIgnoreMissingRemotePlan,
@@ -23,17 +22,7 @@ import {
   splitPlans,
 } from './plansOverviewLogic';
 
-let server: TestServer;
-const baseUrl = ApiService.baseUrl;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  ApiService.baseUrl = server.url;
-});
-afterAll(async () => {
-  ApiService.baseUrl = baseUrl;
-  await server.close();
-});
+const server = testServerForSuite();
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await freshLocalApp();

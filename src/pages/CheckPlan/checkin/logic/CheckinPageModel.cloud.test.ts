@@ -1,25 +1,24 @@
 import { gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp } from '../../../../../test/server/accounts';
-import { startTestServer, type TestServer } from '../../../../../test/server/server';
 import type { ChildRecord } from '../../../../../test/server/state';
+import { freshAppEnv } from '../../../../../test/support/appEnv';
+import { testServerForSuite } from '../../../../../test/support/testServer';
 import type { Child } from '../../../../db/model/Child';
 import { UserModel } from '../../../../db/model/UserModel';
 import { UserDB_CheckinDayTB } from '../../../../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../../../../db/UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
 import { UserData } from '../../../../global/UserData';
-import { MemoryPreferences, setPreferences } from '../../../../platform/preferences';
-import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../../../../platform/secureStore';
 import { ApiService } from '../../../../services/ApiService';
 import { CONFLICT_TEXT, CONFLICT_TITLE, CheckinPageModel } from './CheckinPageModel';
-import { addChild, addPlan, freshDb, RecordedEffects } from './testKit';
+import { addChild, addPlan, RecordedEffects } from './testKit';
 
 // Friday; the plan's tasks are 阅读 (study, 2, necessary), 跳绳 (sports, 3), 挑食 (punish, −2).
 const TODAY = '2024-05-10';
 const ITEMS_ONE_DONE = '{"v":2,"plan_name":"暑假","sections":[["上午",[[0,"阅读","08:00",0,2,1],[1,"跳绳","09:00",2,3,0]]]]}';
 
-let server: TestServer;
+const server = testServerForSuite();
 let serverChild: ChildRecord;
 let child: Child;
 let localId: number;
@@ -27,22 +26,15 @@ let fx: RecordedEffects;
 let model: CheckinPageModel;
 const timeout = ApiService.requestTimeoutMs;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  ApiService.baseUrl = server.url;
-});
-afterAll(async () => {
+afterAll(() => {
   ApiService.requestTimeoutMs = timeout;
-  await server.close();
 });
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  setPreferences(new MemoryPreferences());
-  setSecureStore(new EncryptedPreferences(new MemoryKeyStore()));
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 10, 9, 30));
-  await freshDb();
+  await freshAppEnv();
   const me = await signUp(server.url);
   await UserData.saveAuthTokens(me.accessToken, me.refreshToken);
   await UserData.saveUserInfo(UserModel.fromJson(me.user));

@@ -8,7 +8,7 @@ import { UserDBHelper } from '../../../../db/UserDBHelper';
 import { addDaysToKey } from '../../../../global/dates';
 import { UserData } from '../../../../global/UserData';
 import { CheckinPageModel } from './CheckinPageModel';
-import { addChild, addPlan, dayOf, freshDb, RecordedEffects } from './testKit';
+import { dayOf, RecordedEffects, startPageOnDailyPlan } from './testKit';
 
 // Friday; the plan's tasks are 阅读 (study, 2, necessary), 跳绳 (sports, 3), 挑食 (punish, −2).
 const TODAY = '2024-05-10';
@@ -22,15 +22,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 10, 9, 30));
-  await freshDb();
-  child = await addChild('小明', { score: 10 });
-  localId = child.childLocalId ?? 0;
-  planId = await addPlan(localId);
-  await child.updateActivePlanIdToDB(planId, { resetPlanStartDate: true, planStartDate: '2024-05-01' });
-  await UserData.setCurrChild(child);
   fx = new RecordedEffects();
-  model = new CheckinPageModel(fx);
-  await model.start();
+  ({ child, localId, planId, model } = await startPageOnDailyPlan(fx));
 });
 afterEach(() => {
   model.dispose();

@@ -1,24 +1,42 @@
 // Shared fixtures of the check-in tests and benchmark: a fresh database, a child, a plan
 // and days built from short task descriptions.
+import { openFreshDb } from '../../../../../test/support/appEnv';
 import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../../../../db/model/CheckinDayModel';
 import { Child } from '../../../../db/model/Child';
 import { PlanJsonModel } from '../../../../db/model/PlanJsonModel';
 import { PlanModel } from '../../../../db/model/PlanModel';
-import { openNodeSqlDb } from '../../../../db/sqlite/nodeSqlDb';
 import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
-import { UserDBHelper } from '../../../../db/UserDBHelper';
-import type { CheckinPageEffects } from './CheckinPageModel';
+import { UserData } from '../../../../global/UserData';
+import { CheckinPageModel, type CheckinPageEffects } from './CheckinPageModel';
 
-export async function freshDb(): Promise<void> {
-  await UserDBHelper.openWith(await openNodeSqlDb(':memory:'));
-  await UserDBHelper.checkDBEnvCreateSomeTables();
-}
+/** A fresh in-memory database with the start-up tables (no other app state). */
+export const freshDb = openFreshDb;
 
 export async function addChild(name = '小明', fields: ConstructorParameters<typeof Child>[1] = {}): Promise<Child> {
   const child = new Child(name, { score: 10, ...fields });
   await UserDB_ChildTB.insertChildToTB(child);
   return child;
+}
+
+export interface StartedPage {
+  child: Child;
+  localId: number;
+  planId: number;
+  model: CheckinPageModel;
+}
+
+/** A fresh database with 小明 (10 stars) current on the daily plan since 2024-05-01, and the page started. */
+export async function startPageOnDailyPlan(effects: CheckinPageEffects): Promise<StartedPage> {
+  await freshDb();
+  const child = await addChild('小明', { score: 10 });
+  const localId = child.childLocalId ?? 0;
+  const planId = await addPlan(localId);
+  await child.updateActivePlanIdToDB(planId, { resetPlanStartDate: true, planStartDate: '2024-05-01' });
+  await UserData.setCurrChild(child);
+  const model = new CheckinPageModel(effects);
+  await model.start();
+  return { child, localId, planId, model };
 }
 
 /** Every day: 阅读 (study, 2 stars, necessary), 跳绳 (sports, 3), 挑食 (punish, −2). */

@@ -1,0 +1,44 @@
+// What the app's browser tests share: one browser per test file, phones opened on it, and the
+// road of a first start as guest.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, newPhone, type PhoneOptions } from './browser';
+
+/** Where the tests leave their screenshots. */
+export const SHOTS = '.cache/screenshots';
+
+export type OpenPhone = (opts?: PhoneOptions) => Promise<{ context: BrowserContext; page: Page }>;
+
+/** Launches one browser before the calling file's first test and closes it after the last; answers a phone opener on it. */
+export function phonesForSuite(): OpenPhone {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return (opts) => {
+    if (!browser) throw new Error('the browser is not running');
+    return newPhone(browser, opts);
+  };
+}
+
+/**
+ * A first start as guest: consent, guest mode and the first-child page cancelled, which leaves the
+ * example child with the sample plan on the check-in page; then 开始使用 in the welcome dialog,
+ * which with `welcome: 'optional'` may also not come.
+ */
+export async function startAsGuest(page: Page, welcome: 'required' | 'optional' = 'required'): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByText('跳过登录，游客模式使用').click();
+  await page.getByTestId('child-page').waitFor();
+  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByTestId('checkin-page').waitFor();
+  const start = page.getByRole('button', { name: '开始使用' });
+  if (welcome === 'required') await start.click();
+  else await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+}
