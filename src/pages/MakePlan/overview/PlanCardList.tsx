@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, documentTextOutline, ellipsisVertical } from 'ionicons/icons';
 import type { PlanModel } from '../../../db/model/PlanModel';
-import { dropPosition, reportedNewIndex, type ItemBox } from './dragOrder';
+import { clampOffset, dropPosition, reportedNewIndex, type ItemBox } from './dragOrder';
 import { currentPlanLine, planModeText } from './plansOverviewLogic';
 
 const LONG_PRESS_MS = 450;
@@ -101,7 +101,7 @@ export function PlanCardList({ plans, isCurrent, onOpen, onMenu, onReorder, menu
     }
     const d = dragRef.current;
     if (!d || d.pointerId !== e.pointerId) return;
-    const offsetY = e.clientY - d.startY;
+    const offsetY = clampOffset(d.boxes, d.index, e.clientY - d.startY);
     const next = { ...d, offsetY, to: dropPosition(d.boxes, d.index, offsetY) };
     dragRef.current = next;
     setDrag(next);
