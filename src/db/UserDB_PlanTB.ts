@@ -121,7 +121,8 @@ export class UserDB_PlanTB {
     ]);
   }
 
-  static async updateStartDate(id: number, day: string, txn?: SqlExecutor): Promise<number> {
+  /** Stores the start day; null clears it. */
+  static async updateStartDate(id: number, day: string | null, txn?: SqlExecutor): Promise<number> {
     return exec(txn).execute(`UPDATE ${T} SET start_date = ?, updated_at = ? WHERE local_plan_id = ?`, [
       day,
       localIso(),

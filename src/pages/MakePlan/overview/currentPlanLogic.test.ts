@@ -6,6 +6,8 @@ import type { Child } from '../../../db/model/Child';
 import type { PlanModel } from '../../../db/model/PlanModel';
 import { UserDB_CheckinDayTB } from '../../../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../../../db/UserDB_CheckinSummaryTB';
+import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
+import { UserDBHelper } from '../../../db/UserDBHelper';
 import { UserData } from '../../../global/UserData';
 import {
   PERIOD_ERROR_TEXT,
@@ -276,6 +278,15 @@ describe('logged in', () => {
     expect(UserData.currChild?.activePlanId).toBe(previous.planId);
     const p = await storedPlan(plan.planId);
     expect([p.startDate, p.targetDays, p.executedDays]).toEqual(['2024-04-01', 10, 3]);
+  });
+
+  it('rolls a plan that had no start date back to none', async () => {
+    await UserDB_PlanTB.updateStartDate(plan.planId!, null);
+    plan.startDate = undefined;
+    server.control.garbageNext(activePlanPath());
+    await _setCurrentPlan(plan, new ScriptedUI({ choice: choose(TODAY, 21) }));
+    const row = await UserDBHelper.db.query('SELECT start_date FROM local_plans WHERE local_plan_id = ?', [plan.planId!]);
+    expect(row[0].start_date).toBeNull();
   });
 
   describe('rebuilding today', () => {

@@ -255,7 +255,7 @@ export async function _setCurrentPlan(plan: PlanModel, ui: CurrentPlanUI, now: (
   const previous = {
     activePlanId: target.activePlanId,
     targetDays: plan.targetDays ?? null,
-    startDate: plan.startDate ?? '',
+    startDate: plan.startDate ?? null,
     executedDays: plan.executedDays,
   };
   await target.updateActivePlanIdToDB(planId, {
