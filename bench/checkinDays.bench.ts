@@ -44,19 +44,7 @@ async function writeYear(): Promise<void> {
     for (let i = 0; i < DAYS; i++) {
       const d = makeDay(c, i);
       await UserDB_CheckinDayTB.upsert(d);
-      const it = d.items;
-      await UserDB_CheckinSummaryTB.upsertDailySummary({
-        childId: d.childLocalId,
-        ymd: d.ymd,
-        mustTask: it.mustTaskTotal,
-        mustTaskDone: it.mustTaskDone,
-        optionalTask: it.optionalTaskTotal,
-        optionalTaskDone: it.optionalTaskDone,
-        deduceTask: it.deduceTaskTotal,
-        deduceTaskDone: it.deduceTaskDone,
-        scoreTotal: d.scoreTotal,
-        totalScoreGot: d.scoreGot + d.bonusScoreGot,
-      });
+      await UserDB_CheckinSummaryTB.upsertDailySummary({ childId: d.childLocalId, ymd: d.ymd, ...d.tokenCounters() });
     }
   }
 }

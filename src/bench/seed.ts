@@ -117,22 +117,7 @@ async function seed(days = 365): Promise<BenchSeedResult> {
       await UserDB_CheckinDayTB.upsert(day, true, txn);
       tasksPerDay = day.taskTotal;
       stars += day.scoreGot;
-      const it = day.items;
-      await UserDB_CheckinSummaryTB.upsertDailySummary(
-        {
-          childId: localId,
-          ymd,
-          mustTask: it.mustTaskTotal,
-          mustTaskDone: it.mustTaskDone,
-          optionalTask: it.optionalTaskTotal,
-          optionalTaskDone: it.optionalTaskDone,
-          deduceTask: it.deduceTaskTotal,
-          deduceTaskDone: it.deduceTaskDone,
-          scoreTotal: day.scoreTotal,
-          totalScoreGot: day.scoreGot + day.bonusScoreGot,
-        },
-        txn,
-      );
+      await UserDB_CheckinSummaryTB.upsertDailySummary({ childId: localId, ymd, ...day.tokenCounters() }, txn);
     }
     child.score = stars;
     child.activePlanId = planId;

@@ -357,13 +357,18 @@ export class UserData {
     return map.size === 0 ? UserData.lastRedeemLogVersion : null;
   }
 
-  static async clearPullTimestamps(): Promise<void> {
+  /** Forgets in memory when and what was last pulled and pushed. */
+  private static forgetPullState(): void {
     UserData.lastPullAllAt = null;
     UserData.lastSummaryPullAt = null;
     UserData.lastRedeemPullAt = null;
     UserData.lastRedeemHash = null;
     UserData.lastRedeemLogVersion = null;
     UserData.lastRedeemLogVersionByChildServerId = new Map();
+  }
+
+  static async clearPullTimestamps(): Promise<void> {
+    UserData.forgetPullState();
     const prefs = getPreferences();
     for (const key of [
       PrefKeys.pullAllUpdatedSince,
@@ -499,12 +504,7 @@ export class UserData {
     UserData.accessToken = null;
     UserData.refreshToken = null;
     ApiService.accessToken = null;
-    UserData.lastPullAllAt = null;
-    UserData.lastSummaryPullAt = null;
-    UserData.lastRedeemPullAt = null;
-    UserData.lastRedeemHash = null;
-    UserData.lastRedeemLogVersion = null;
-    UserData.lastRedeemLogVersionByChildServerId = new Map();
+    UserData.forgetPullState();
     UserData.accountBindings = noBindings();
     UserData.currChild = null;
     UserData.currChildVersion.raise();

@@ -1,5 +1,6 @@
 // One file chosen by the user, read into memory. The browser and the phone's web view
 // both serve it through a file input; the phone shows its system document picker.
+import { chooseWithFileInput } from './fileInput';
 
 export interface PickFileOptions {
   /** Extensions to offer, without the dot (e.g. ["json"]). */
@@ -24,22 +25,11 @@ export function acceptFor(extensions: readonly string[]): string {
 
 export class BrowserFilePicker implements FilePickerPort {
   pickFile(options: PickFileOptions): Promise<PickedFile | null> {
-    return new Promise<File | null>((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.multiple = false;
+    return chooseWithFileInput({
+      multiple: false,
       // Some phones' pickers do not know ".json"; their files are then shown as well.
-      input.accept = `${acceptFor(options.extensions)},application/json,text/plain`;
-      input.style.display = 'none';
-      input.setAttribute('data-testid', 'file-picker-input');
-      const done = (file: File | null) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => done(null), { once: true });
-      document.body.appendChild(input);
-      input.click();
+      accept: `${acceptFor(options.extensions)},application/json,text/plain`,
+      testId: 'file-picker-input',
     }).then(async (file) => {
       if (!file) return null;
       try {

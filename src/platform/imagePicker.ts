@@ -2,6 +2,7 @@
 // Camera plugin; in a browser through a file input and a canvas.
 import { Capacitor } from '@capacitor/core';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { chooseWithFileInput } from './fileInput';
 
 /** The plugin's code for a gallery the user closed without choosing. */
 const CHOOSE_CANCELLED = 'OS-PLUG-CAMR-0020';
@@ -54,20 +55,7 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 /** The browser: a file input, then the picture drawn smaller on a canvas. */
 export class BrowserImagePicker implements ImagePickerPort {
   pickFromGallery(options: PickImageOptions): Promise<PickedImage | null> {
-    return new Promise<File | null>((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.style.display = 'none';
-      const done = (file: File | null) => {
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-      input.addEventListener('cancel', () => done(null), { once: true });
-      document.body.appendChild(input);
-      input.click();
-    }).then((file) => (file ? this.scale(file, options) : null));
+    return chooseWithFileInput({ accept: 'image/*' }).then((file) => (file ? this.scale(file, options) : null));
   }
 
   private async scale(file: File, options: PickImageOptions): Promise<PickedImage> {

@@ -47,6 +47,9 @@ export interface CreateChildArgs {
   activePlanId?: number | null;
 }
 
+/** A child's own fields, sent by both the create and the update call. */
+export type ChildFieldArgs = Omit<CreateChildArgs, 'familyId' | 'activePlanId'>;
+
 export interface PushChildArgs extends Omit<CreateChildArgs, 'familyId'> {
   childServerId: number;
   version: number;
@@ -408,13 +411,7 @@ export class ApiService {
 
   static createChild(args: CreateChildArgs): Promise<ApiResponse> {
     return ApiService._post('/api/child', {
-      child_name: args.childName,
-      score: args.score,
-      birthday: args.birthday,
-      gender: args.gender,
-      avatar_url: args.avatarUrl,
-      comment1: args.comment1,
-      comment2: args.comment2,
+      ...childBody(args),
       family_id: args.familyId,
       active_plan_id: args.activePlanId,
     });
@@ -422,13 +419,7 @@ export class ApiService {
 
   static pushChild(args: PushChildArgs): Promise<ApiResponse> {
     return ApiService._put(`/api/child/${idSegment(args.childServerId)}`, {
-      child_name: args.childName,
-      score: args.score,
-      birthday: args.birthday,
-      gender: args.gender,
-      avatar_url: args.avatarUrl,
-      comment1: args.comment1,
-      comment2: args.comment2,
+      ...childBody(args),
       version: args.version,
       active_plan_id: args.activePlanId,
     });
@@ -457,6 +448,19 @@ export class ApiService {
   static upsertCheckin(childServerId: number, gzipBytes: Uint8Array, fields: QueryMap): Promise<ApiResponse> {
     return ApiService._postBinary(`/api/checkin/child/${idSegment(childServerId)}`, gzipBytes, fields);
   }
+}
+
+/** The fields of a child that creating and updating it both send. */
+function childBody(args: ChildFieldArgs): BodyMap {
+  return {
+    child_name: args.childName,
+    score: args.score,
+    birthday: args.birthday,
+    gender: args.gender,
+    avatar_url: args.avatarUrl,
+    comment1: args.comment1,
+    comment2: args.comment2,
+  };
 }
 
 /** An id as a path segment; anything else than a plain number cannot change the path. */

@@ -3,7 +3,7 @@ import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
 import { UserData } from '../global/UserData';
 import { isJsonObject, type JsonObject } from './ApiResponse';
-import { ApiService } from './ApiService';
+import { ApiService, type ChildFieldArgs } from './ApiService';
 
 /** The result of creating, updating or deleting one child on the server. */
 export class ChildPushResult {
@@ -56,6 +56,19 @@ function optionalText(map: JsonObject, key: string): string | null | undefined {
 }
 
 /** Moves one child, or the account's list of children, between the device and the server. */
+/** The child's own fields as both push calls send them; the score only when `sendScore`. */
+function childArgs(child: Child, sendScore: boolean): ChildFieldArgs {
+  return {
+    childName: child.childName,
+    score: sendScore ? child.score : null,
+    birthday: child.birthday,
+    gender: child.gender,
+    avatarUrl: child.avatarUrl,
+    comment1: child.comment1,
+    comment2: child.comment2,
+  };
+}
+
 export class ChildTransferService {
   private static isLoggedIn(): boolean {
     return !UserData.shouldUseLocalMode && Boolean(UserData.currentUser?.publicUserId);
@@ -74,13 +87,7 @@ export class ChildTransferService {
     try {
       const activePlanId = await ChildTransferService.activePlanServerId(child);
       const res = await ApiService.createChild({
-        childName: child.childName,
-        score: sendScore ? child.score : null,
-        birthday: child.birthday,
-        gender: child.gender,
-        avatarUrl: child.avatarUrl,
-        comment1: child.comment1,
-        comment2: child.comment2,
+        ...childArgs(child, sendScore),
         familyId: UserData.currentUser.currentFamilyId,
         activePlanId,
       });
@@ -117,13 +124,7 @@ export class ChildTransferService {
       );
       const res = await ApiService.pushChild({
         childServerId,
-        childName: child.childName,
-        score: sendScore ? child.score : null,
-        birthday: child.birthday,
-        gender: child.gender,
-        avatarUrl: child.avatarUrl,
-        comment1: child.comment1,
-        comment2: child.comment2,
+        ...childArgs(child, sendScore),
         version: child.version,
         activePlanId,
       });

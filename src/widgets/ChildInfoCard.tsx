@@ -5,6 +5,7 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronForward, star } from 'ionicons/icons';
 import { UserData } from '../global/UserData';
 import { ChildAvatar } from './ChildAvatar';
+import { tapOnEnterOrSpace } from './rowEvents';
 import './ChildInfoCard.css';
 
 export interface ChildInfoCardProps {
@@ -32,13 +33,7 @@ export function ChildInfoCard({ name, avatar, score, onTap, trailing }: ChildInf
         if (inner && inner !== e.currentTarget && e.currentTarget.contains(inner)) return;
         onTap();
       }}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget) return;
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
-      }}
+      onKeyDown={tapOnEnterOrSpace(onTap)}
     >
       <div className="qv-child-card-left">
         <ChildAvatar avatar={avatar} gender={UserData.currChild?.gender} radius={23} />

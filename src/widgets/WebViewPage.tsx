@@ -1,9 +1,9 @@
 // One web address inside the app, under a title bar with a back arrow.
 import { useEffect, useMemo } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { getBrowser } from '../platform/browser';
 import { usePageClose } from './navigation';
+import { PageHeader } from './PageHeader';
 
 /** Only web addresses load; anything else (javascript:, data:, files) is refused. */
 function webAddress(url: string): string | null {
@@ -33,16 +33,7 @@ export function WebViewPage({ url, title }: { url: string; title: string }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} onBack={close} />
       <IonContent scrollY={false}>
         {!address ? (
           <p className="ion-padding" style={{ color: '#757575', textAlign: 'center' }}>

@@ -6,14 +6,14 @@ import {
   decodeJson,
   isJsonObject,
   readFlag,
-  readLenientInt,
   readText,
   textForm,
   writeJsonText,
   type JsonValue,
 } from '../../tools/JsonTextWriter';
 import { asInt, asIntOrNull, asText, type SqlRow, type SqlValue } from '../sqlite/SqlDb';
-import { TaskModel } from './PlanJsonModel';
+import type { DayTokenCounters } from './CheckinSummaryModel';
+import { copyTaskFields, readTaskFieldsV1, taskFieldsToListV1, type TaskFields } from './PlanJsonModel';
 
 /** Entry: [done, title, time, typeIndex, reward, necessary] or with the comment as seventh element. */
 export type CheckinTaskEntryV1 =
@@ -27,15 +27,8 @@ export type CheckinItemsMapV2 = {
   sections: CheckinSectionEntryV1[];
 };
 
-export interface CheckinTaskFields {
+export interface CheckinTaskFields extends TaskFields {
   sectionName: string;
-  title: string;
-  time: string;
-  type: string;
-  reward: number;
-  necessary: boolean;
-  /** Absent or empty: no comment. */
-  comment?: string | null;
   done?: boolean;
 }
 
@@ -64,42 +57,21 @@ export class CheckinTaskItem {
   }
 
   toCompressedListV1(): CheckinTaskEntryV1 {
-    const base: [number, string, string, number, number, number] = [
-      this.done ? 1 : 0,
-      this.title,
-      this.time,
-      TaskModel.typeToIndex(this.type),
-      this.reward,
-      this.necessary ? 1 : 0,
-    ];
+    const base: [number, string, string, number, number, number] = [this.done ? 1 : 0, ...taskFieldsToListV1(this)];
     return this.comment ? [...base, this.comment] : base;
   }
 
   static fromCompressedListV1(entry: readonly JsonValue[], sectionName: string): CheckinTaskItem {
     if (entry.length < 6) throw new FormatError('打卡约定数据格式错误：necessary/checked 必填');
-    const comment = entry.length >= 7 && typeof entry[6] === 'string' && entry[6] !== '' ? entry[6] : undefined;
-    return new CheckinTaskItem({
-      sectionName,
-      done: readFlag(entry[0]),
-      title: readText(entry[1]),
-      time: readText(entry[2]),
-      type: TaskModel.indexToType(entry[3]),
-      reward: readLenientInt(entry[4], 0),
-      necessary: readFlag(entry[5]),
-      comment,
-    });
+    const done = readFlag(entry[0]);
+    return new CheckinTaskItem({ ...readTaskFieldsV1(entry, 1), sectionName, done });
   }
 
   /** A new item; values not given (or null) keep the old ones, so a comment cannot be removed here. */
   copyWith(changes: CheckinTaskChanges = {}): CheckinTaskItem {
     return new CheckinTaskItem({
+      ...copyTaskFields(this, changes),
       sectionName: changes.sectionName ?? this.sectionName,
-      title: changes.title ?? this.title,
-      time: changes.time ?? this.time,
-      type: changes.type ?? this.type,
-      reward: changes.reward ?? this.reward,
-      necessary: changes.necessary ?? this.necessary,
-      comment: changes.comment ?? this.comment,
       done: changes.done ?? this.done,
     });
   }
@@ -327,6 +299,21 @@ export class CheckinDayModel {
     this.bonusScoreGot = 0;
     this.updatedAt = localIso();
     this.pushStatus = 1;
+  }
+
+  /** The counters of the day's summary token: the items' counts and the stored stars, bonus included. */
+  tokenCounters(): DayTokenCounters {
+    const items = this.items;
+    return {
+      mustTask: items.mustTaskTotal,
+      mustTaskDone: items.mustTaskDone,
+      optionalTask: items.optionalTaskTotal,
+      optionalTaskDone: items.optionalTaskDone,
+      deduceTask: items.deduceTaskTotal,
+      deduceTaskDone: items.deduceTaskDone,
+      scoreTotal: this.scoreTotal,
+      totalScoreGot: this.scoreGot + this.bonusScoreGot,
+    };
   }
 
   toggleTask(index: number): void {

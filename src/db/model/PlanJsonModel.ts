@@ -63,6 +63,37 @@ export interface TaskFields {
 
 export type TaskChanges = { [K in keyof TaskFields]?: TaskFields[K] | null };
 
+/** The task fields of `base`; each change given (not null) replaces the old value. */
+export function copyTaskFields(base: TaskFields, changes: TaskChanges = {}): TaskFields {
+  return {
+    title: changes.title ?? base.title,
+    time: changes.time ?? base.time,
+    type: changes.type ?? base.type,
+    reward: changes.reward ?? base.reward,
+    necessary: changes.necessary ?? base.necessary,
+    comment: changes.comment ?? base.comment,
+  };
+}
+
+/** The compact form of the task fields: [title, time, typeIndex, reward, 1|0]. */
+export function taskFieldsToListV1(task: TaskFields): [string, string, number, number, number] {
+  return [task.title, task.time, TaskModel.typeToIndex(task.type), task.reward, task.necessary ? 1 : 0];
+}
+
+/** Reads [title, time, typeIndex, reward, necessary(, comment)] from `entry[at]` on; an empty comment is none. */
+export function readTaskFieldsV1(entry: readonly JsonValue[], at: number): TaskFields {
+  const c = at + 5;
+  const comment = entry.length > c && typeof entry[c] === 'string' && entry[c] !== '' ? entry[c] : undefined;
+  return {
+    title: readText(entry[at]),
+    time: readText(entry[at + 1]),
+    type: TaskModel.indexToType(entry[at + 2]),
+    reward: readLenientInt(entry[at + 3], 0),
+    necessary: readFlag(entry[at + 4]),
+    comment,
+  };
+}
+
 export class TaskModel {
   time: string;
   title: string;
@@ -97,39 +128,18 @@ export class TaskModel {
   }
 
   toCompressedListV1(): TaskEntryV1 {
-    const base: [string, string, number, number, number] = [
-      this.title,
-      this.time,
-      TaskModel.typeToIndex(this.type),
-      this.reward,
-      this.necessary ? 1 : 0,
-    ];
+    const base = taskFieldsToListV1(this);
     return this.comment ? [...base, this.comment] : base;
   }
 
   static fromCompressedListV1(entry: readonly JsonValue[]): TaskModel {
     if (entry.length < 5) throw new FormatError('约定数据格式错误：necessary 必填');
-    const comment = entry.length >= 6 && typeof entry[5] === 'string' && entry[5] !== '' ? entry[5] : undefined;
-    return new TaskModel({
-      title: readText(entry[0]),
-      time: readText(entry[1]),
-      type: TaskModel.indexToType(entry[2]),
-      reward: readLenientInt(entry[3], 0),
-      necessary: readFlag(entry[4]),
-      comment,
-    });
+    return new TaskModel(readTaskFieldsV1(entry, 0));
   }
 
   /** A field-by-field copy; given values (not null) replace the old ones. */
   copyWith(changes: TaskChanges = {}): TaskModel {
-    return new TaskModel({
-      title: changes.title ?? this.title,
-      time: changes.time ?? this.time,
-      type: changes.type ?? this.type,
-      reward: changes.reward ?? this.reward,
-      necessary: changes.necessary ?? this.necessary,
-      comment: changes.comment ?? this.comment,
-    });
+    return new TaskModel(copyTaskFields(this, changes));
   }
 }
 

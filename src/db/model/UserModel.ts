@@ -153,6 +153,11 @@ export class UserModel {
   }
 
   toJson(): Record<string, string | number | null> {
+    return this.toFields((d) => d.toISOString());
+  }
+
+  /** The fields under their stored keys, the dates in the form `writeDate` gives. */
+  private toFields(writeDate: (date: Date) => string | number): UserMap {
     return {
       public_user_id: this.publicUserId,
       email: this.email,
@@ -162,8 +167,8 @@ export class UserModel {
       type: this.type,
       etc: this.etc,
       current_family_id: this.currentFamilyId,
-      created_at: this.createdAt ? this.createdAt.toISOString() : null,
-      updated_at: this.updatedAt ? this.updatedAt.toISOString() : null,
+      created_at: this.createdAt ? writeDate(this.createdAt) : null,
+      updated_at: this.updatedAt ? writeDate(this.updatedAt) : null,
     };
   }
 
@@ -173,18 +178,7 @@ export class UserModel {
   }
 
   toMap(): UserMap {
-    return {
-      public_user_id: this.publicUserId,
-      email: this.email,
-      phone: this.phone,
-      nickname: this.nickname,
-      avatar_url: this.avatarUrl,
-      type: this.type,
-      etc: this.etc,
-      current_family_id: this.currentFamilyId,
-      created_at: this.createdAt ? this.createdAt.getTime() : null,
-      updated_at: this.updatedAt ? this.updatedAt.getTime() : null,
-    };
+    return this.toFields((d) => d.getTime());
   }
 
   /** The one-line record kept under "user_info": "key:value" pieces joined by ",". */

@@ -2,24 +2,22 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPopover,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { add, arrowBack, checkmarkCircleOutline, createOutline, ellipsisVertical, star, trashOutline } from 'ionicons/icons';
+import { add, checkmarkCircleOutline, createOutline, ellipsisVertical, star, trashOutline } from 'ionicons/icons';
 import type { Child } from '../../db/model/Child';
 import { UserData } from '../../global/UserData';
 import { showToast } from '../../global/toast';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { pushBackEntry, pushPage, useIsPushedPage, usePageClose, type BackEntryHandle } from '../../widgets/navigation';
+import { PageHeader } from '../../widgets/PageHeader';
+import { openMenuAt } from '../../widgets/rowEvents';
 import {
   DELETE_CHILD_TEXT,
   DELETE_CHILD_TITLE,
@@ -124,10 +122,7 @@ function ChildRow({ child, onTap, onMenu }: { child: Child; onTap: () => void; o
           color="medium"
           className="qv-cm-row-menu"
           aria-label="更多"
-          onClick={(e) => {
-            e.stopPropagation();
-            onMenu(e.nativeEvent);
-          }}
+          onClick={openMenuAt(onMenu)}
         >
           <IonIcon slot="icon-only" icon={ellipsisVertical} />
         </IonButton>
@@ -229,23 +224,15 @@ export function ChildManager() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          {pushed && (
-            <IonButtons slot="start">
-              <IonButton aria-label="返回" onClick={() => close()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>宝贝管理</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="新增宝贝" title="新增宝贝" onClick={() => void onAddChild()}>
-              <IonIcon slot="icon-only" icon={add} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="宝贝管理"
+        onBack={pushed ? close : undefined}
+        end={
+          <IonButton aria-label="新增宝贝" title="新增宝贝" onClick={() => void onAddChild()}>
+            <IonIcon slot="icon-only" icon={add} />
+          </IonButton>
+        }
+      />
       <IonContent>
         {loading ? (
           <div className="qv-cm-loading">

@@ -1,12 +1,13 @@
 // One child: view, edit, add, or the first child of a new installation.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, camera } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { camera } from 'ionicons/icons';
 import type { Child } from '../../db/model/Child';
 import { GlobalUI } from '../../global/GlobalUI';
 import { showToast } from '../../global/toast';
 import { getImagePicker, type PickedImage } from '../../platform/imagePicker';
 import { replaceRoot, useIsPushedPage, usePageClose } from '../../widgets/navigation';
+import { PageHeader } from '../../widgets/PageHeader';
 import { HomePage } from '../HomePage';
 import { isChildIconName, loadChildIconUrl } from './childIconFiles';
 import {
@@ -160,18 +161,7 @@ export function ChildPage({ child, mode }: ChildPageProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          {pushed && (
-            <IonButtons slot="start">
-              <IonButton aria-label="返回" onClick={() => close()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>{pageTitle(mode)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={pageTitle(mode)} onBack={pushed ? close : undefined} />
       <IonContent>
         <div className="qv-cp-page" data-testid="child-page" data-mode={mode}>
           <Section label="宝贝头像">

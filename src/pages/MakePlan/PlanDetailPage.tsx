@@ -3,9 +3,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -16,14 +14,12 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTitle,
   IonToolbar,
   type ReorderEndCustomEvent,
 } from '@ionic/react';
 import {
   add,
   addCircleOutline,
-  arrowBack,
   copyOutline,
   createOutline,
   ellipsisVertical,
@@ -32,12 +28,13 @@ import {
   pencil,
   reorderTwo,
   textOutline,
-  timeOutline,
   trashOutline,
 } from 'ionicons/icons';
 import type { SectionModel, TaskModel } from '../../db/model/PlanJsonModel';
 import { GlobalUI } from '../../global/GlobalUI';
 import { usePageBackHandler, usePageClose } from '../../widgets/navigation';
+import { PageHeader } from '../../widgets/PageHeader';
+import { openMenuAt, tapOnEnterOrSpace } from '../../widgets/rowEvents';
 import { useEditorDialogs } from './editor/EditorDialogs';
 import {
   COPY_NEEDS_CYCLE,
@@ -53,7 +50,7 @@ import {
   taskKey,
   type SaveResult,
 } from './editor/planEditorLogic';
-import { DashedDivider, TaskTypeIcon } from './editor/PlanWidgets';
+import { DashedDivider, TaskText, TaskTypeIcon } from './editor/PlanWidgets';
 import { useHorizontalSwipe } from './editor/useHorizontalSwipe';
 import { openTaskEditor } from './TaskEditPage';
 import './editor/PlanEditor.css';
@@ -228,24 +225,13 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
 
   // ---- screen ----
 
-  const backButton = (
-    <IonButtons slot="start">
-      <IonButton aria-label="返回" onClick={() => void goBack()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
-      </IonButton>
-    </IonButtons>
-  );
+  const onBack = () => void goBack();
 
   if (session.isLoading || !plan) {
     const loading = session.isLoading;
     return (
       <>
-        <IonHeader>
-          <IonToolbar>
-            {backButton}
-            <IonTitle>{loading ? '加载中...' : '计划不存在'}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <PageHeader title={loading ? '加载中...' : '计划不存在'} onBack={onBack} />
         <IonContent>
           <div className="qv-pe-center" data-testid={loading ? 'plan-loading' : 'plan-missing'}>
             {loading ? <IonSpinner /> : <span>找不到该计划</span>}
@@ -259,19 +245,21 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          {backButton}
-          <IonTitle data-testid="plan-title">{plan.planName}</IonTitle>
-          <IonButtons slot="end">
+      <PageHeader
+        title={plan.planName}
+        titleTestId="plan-title"
+        onBack={onBack}
+        end={
+          <>
             <IonButton title="添加分段" aria-label="添加分段" onClick={() => void addSection()}>
               <IonIcon slot="icon-only" icon={add} />
             </IonButton>
             <IonButton aria-label="更多" onClick={(e) => setTopMenu(e.nativeEvent)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
+          </>
+        }
+      >
         {session.hasDayTabs && (
           <IonToolbar className="qv-pe-tabs">
             <IonSegment
@@ -290,7 +278,7 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
             </IonSegment>
           </IonToolbar>
         )}
-      </IonHeader>
+      </PageHeader>
       <IonContent className="qv-pe-content">
         <div className="qv-pe-body" data-testid="plan-editor" ref={swipeRef}>
           <DayView
@@ -385,6 +373,15 @@ function DayView({
   );
 }
 
+/** An icon button of a section's head; the label is also its tooltip. */
+function SectionButton({ tone, label, icon, onClick }: { tone: 'blue' | 'grey' | 'red'; label: string; icon: string; onClick: () => void }) {
+  return (
+    <button type="button" className={`qv-pe-icon-btn ${tone}`} title={label} aria-label={label} onClick={() => onClick()}>
+      <IonIcon icon={icon} />
+    </button>
+  );
+}
+
 function SectionCard({
   section,
   position,
@@ -402,33 +399,9 @@ function SectionCard({
         <IonReorder className="qv-pe-card-handle">
           <span className="qv-pe-card-name">{section.name}</span>
         </IonReorder>
-        <button
-          type="button"
-          className="qv-pe-icon-btn blue"
-          title="添加约定到此分段"
-          aria-label="添加约定到此分段"
-          onClick={() => actions.addTask(position, weekday)}
-        >
-          <IonIcon icon={add} />
-        </button>
-        <button
-          type="button"
-          className="qv-pe-icon-btn grey"
-          title="编辑分段"
-          aria-label="编辑分段"
-          onClick={() => actions.editSection(position, weekday, section)}
-        >
-          <IonIcon icon={pencil} />
-        </button>
-        <button
-          type="button"
-          className="qv-pe-icon-btn red"
-          title="删除分段"
-          aria-label="删除分段"
-          onClick={() => actions.deleteSection(position, weekday, section)}
-        >
-          <IonIcon icon={trashOutline} />
-        </button>
+        <SectionButton tone="blue" label="添加约定到此分段" icon={add} onClick={() => actions.addTask(position, weekday)} />
+        <SectionButton tone="grey" label="编辑分段" icon={pencil} onClick={() => actions.editSection(position, weekday, section)} />
+        <SectionButton tone="red" label="删除分段" icon={trashOutline} onClick={() => actions.deleteSection(position, weekday, section)} />
       </div>
       {section.tasks.length === 0 ? (
         <div className="qv-pe-no-tasks">暂无约定</div>
@@ -471,38 +444,14 @@ function TaskTile({ task, onEdit, onDelete }: { task: TaskModel; onEdit: () => v
       onClick={() => {
         if (!isDragClick()) onEdit();
       }}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onEdit();
-        }
-      }}
+      onKeyDown={tapOnEnterOrSpace(onEdit)}
     >
       <TaskTypeIcon type={task.type} color={task.necessary ? NECESSARY_TINT : OPTIONAL_TINT} size={28} />
-      <div className="qv-pe-task-main">
-        <div className="qv-pe-task-line">
-          <span className="qv-pe-task-title">{task.title}</span>
-          {task.time !== '' && (
-            <span className="qv-pe-task-time">
-              <IonIcon icon={timeOutline} />
-              {task.time}
-            </span>
-          )}
-        </div>
-        {task.comment && <div className="qv-pe-task-comment">{task.comment}</div>}
-      </div>
+      <TaskText task={task} clipComment />
       <IonReorder className="qv-pe-task-handle" onClick={(e) => e.stopPropagation()}>
         <IonIcon icon={reorderTwo} aria-label="拖动排序" />
       </IonReorder>
-      <button
-        type="button"
-        className="qv-pe-icon-btn grey"
-        aria-label="约定菜单"
-        onClick={(e) => {
-          e.stopPropagation();
-          setMenu(e.nativeEvent);
-        }}
-      >
+      <button type="button" className="qv-pe-icon-btn grey" aria-label="约定菜单" onClick={openMenuAt(setMenu)}>
         <IonIcon icon={ellipsisVertical} />
       </button>
       <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)}>

@@ -1,10 +1,11 @@
 // The form for one task. Hands back a new TaskModel, or nothing (back, no change).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { add, arrowBack, checkmark, gridOutline, remove, timeOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { add, checkmark, gridOutline, remove, timeOutline } from 'ionicons/icons';
 import type { TaskModel } from '../../db/model/PlanJsonModel';
 import { GlobalUI } from '../../global/GlobalUI';
 import { pushPage, usePageClose } from '../../widgets/navigation';
+import { PageHeader } from '../../widgets/PageHeader';
 import {
   TASK_TYPE_GRID,
   confirmTask,
@@ -117,16 +118,7 @@ export function TaskEditPage({ task, pageTitle, defaultNecessary }: TaskEditPage
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{pageTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={pageTitle} onBack={close} />
       <IonContent>
         <div className="qv-te-page" data-testid="task-edit-page">
           <Block title="约定名称 *">

@@ -2,7 +2,7 @@
 // plan, extra tasks, the day menu and the export. UI-free: the page passes in its dialogs,
 // toasts, the task editor and the fly-up. Nothing here is stored; a submission stores.
 import { CheckinTaskItem, type CheckinDayModel } from '../../../db/model/CheckinDayModel';
-import { TaskModel } from '../../../db/model/PlanJsonModel';
+import { copyTaskFields, TaskModel } from '../../../db/model/PlanJsonModel';
 import { UserDB_CheckinDayTB } from '../../../db/UserDB_CheckinDayTB';
 import { checkinHelpPageUrl } from '../../../global/buildSettings';
 import { UserData } from '../../../global/UserData';
@@ -43,16 +43,7 @@ function errorText(e: unknown): string {
 }
 
 function itemFromTask(task: TaskModel, done: boolean): CheckinTaskItem {
-  return new CheckinTaskItem({
-    sectionName: EXTRA_TASK_SECTION,
-    title: task.title,
-    time: task.time,
-    type: task.type,
-    reward: task.reward,
-    necessary: task.necessary,
-    comment: task.comment,
-    done,
-  });
+  return new CheckinTaskItem({ ...copyTaskFields(task), sectionName: EXTRA_TASK_SECTION, done });
 }
 
 export class CheckinDayActions {
@@ -78,6 +69,13 @@ export class CheckinDayActions {
     this.ports.showToast(READONLY_DAY_TEXT);
   }
 
+  /** True (after the read-only toast) when the day may not be edited. */
+  private refuseUnless(editable: boolean): boolean {
+    if (editable) return false;
+    this._showReadonlyToast();
+    return true;
+  }
+
   /** Edits wait while a submission runs: the day being saved must not change under it. */
   private refuseWhileSubmitting(): boolean {
     if (!this.model._isSubmitting) return false;
@@ -88,10 +86,7 @@ export class CheckinDayActions {
   _toggleTask(index: number): void {
     const day = this.model._checkinDay;
     if (!day) return;
-    if (!this.model._isEditableDay) {
-      this._showReadonlyToast();
-      return;
-    }
+    if (this.refuseUnless(this.model._isEditableDay)) return;
     if (this.refuseWhileSubmitting()) return;
     const task = day.items.tasks[index];
     if (!task) return;
@@ -102,36 +97,24 @@ export class CheckinDayActions {
 
   _markAllDone(): void {
     if (!this.model._checkinDay) return;
-    if (!this.model._isEditableDay) {
-      this._showReadonlyToast();
-      return;
-    }
+    if (this.refuseUnless(this.model._isEditableDay)) return;
     if (this.refuseWhileSubmitting()) return;
     this.model.applyDayEdit((d) => d.markAllDone());
     this.ports.showToast('已全部完成！');
   }
 
   async _clearAllChecks(): Promise<void> {
-    if (!this.model._isEditableDay) {
-      this._showReadonlyToast();
-      return;
-    }
+    if (this.refuseUnless(this.model._isEditableDay)) return;
     const ok = await this.ports.confirm('取消所有勾选', '确定要取消这一天的所有勾选吗？任务内容不会变化。');
     if (!ok || !this.model._checkinDay) return;
-    if (!this.model._isEditableDay) {
-      this._showReadonlyToast();
-      return;
-    }
+    if (this.refuseUnless(this.model._isEditableDay)) return;
     if (this.refuseWhileSubmitting()) return;
     this.model.applyDayEdit((d) => d.markAllUndone());
     this.ports.showToast('已清除(待提交)');
   }
 
   async _rebuildTasks(): Promise<void> {
-    if (!this.model._isEditableDay) {
-      this._showReadonlyToast();
-      return;
-    }
+    if (this.refuseUnless(this.model._isEditableDay)) return;
     const ok = await this.ports.confirm('重建任务', '确定要按当天计划表重新生成这一天的任务吗？已打卡标记会被清空。');
     if (!ok || !this.model._checkinDay) return;
     if (this.refuseWhileSubmitting()) return;
@@ -164,65 +147,48 @@ export class CheckinDayActions {
 
   async _addExtraTask(): Promise<void> {
     if (!this.model._checkinDay) return;
-    if (!this.model._canEditExtraTasks) {
-      this._showReadonlyToast();
-      return;
-    }
+    if (this.refuseUnless(this.model._canEditExtraTasks)) return;
     if (this.refuseWhileSubmitting()) return;
     const task = await this.ports.editTask({ pageTitle: '添加附加约定', defaultNecessary: false });
     if (!task) return;
     if (this.refuseWhileSubmitting()) return;
-    const applied = this.model.applyDayEdit((d) => {
-      d.items.tasks.push(itemFromTask(task, false));
-      d.recalculateStats();
-      this._taskKeys.clear();
-    });
+    const applied = this.editTaskList((tasks) => tasks.push(itemFromTask(task, false)));
     if (!applied) this.ports.showToast(TASK_CHANGED_TEXT);
   }
 
   async _editExtraTask(index: number): Promise<void> {
     const day = this.model._checkinDay;
     if (!day) return;
-    if (!this.model._canEditExtraTasks) {
-      this._showReadonlyToast();
-      return;
-    }
+    if (this.refuseUnless(this.model._canEditExtraTasks)) return;
     if (this.refuseWhileSubmitting()) return;
     const item = day.items.tasks[index];
     if (!item) return;
-    const given = new TaskModel({
-      title: item.title,
-      time: item.time,
-      type: item.type,
-      reward: item.reward,
-      comment: item.comment,
-      necessary: item.necessary,
-    });
+    const given = new TaskModel(copyTaskFields(item));
     const task = await this.ports.editTask({ pageTitle: '编辑附加约定', task: given });
     if (!task) return;
     if (!this.sameTaskStillShown(day, index, item)) return;
-    this.model.applyDayEdit((d) => {
-      d.items.tasks[index] = itemFromTask(task, item.done);
-      d.recalculateStats();
-      this._taskKeys.clear();
+    this.editTaskList((tasks) => {
+      tasks[index] = itemFromTask(task, item.done);
     });
   }
 
   async _deleteExtraTask(index: number): Promise<void> {
     const day = this.model._checkinDay;
     if (!day) return;
-    if (!this.model._isEditableDay) {
-      this._showReadonlyToast();
-      return;
-    }
+    if (this.refuseUnless(this.model._isEditableDay)) return;
     if (this.refuseWhileSubmitting()) return;
     const item = day.items.tasks[index];
     if (!item) return;
     const ok = await this.ports.confirm('删除约定', `确定要删除约定 "${item.title}" 吗？`);
     if (!ok) return;
     if (!this.sameTaskStillShown(day, index, item)) return;
-    this.model.applyDayEdit((d) => {
-      d.items.tasks.splice(index, 1);
+    this.editTaskList((tasks) => tasks.splice(index, 1));
+  }
+
+  /** Changes the shown day's task list; the counters follow and the row keys start again. */
+  private editTaskList(change: (tasks: CheckinTaskItem[]) => void): boolean {
+    return this.model.applyDayEdit((d) => {
+      change(d.items.tasks);
       d.recalculateStats();
       this._taskKeys.clear();
     });

@@ -5,6 +5,7 @@ import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { checkmark, checkmarkCircleOutline, close, ellipsisHorizontal, timeOutline } from 'ionicons/icons';
 import type { CheckinTaskItem } from '../../../db/model/CheckinDayModel';
 import { AppColors } from '../../../global/AppColors';
+import { openMenuAt, tapOnEnterOrSpace } from '../../../widgets/rowEvents';
 import { groupTasksBySection, typeIconPath, type TaskGroup } from './checkinTexts';
 
 export interface CheckinTaskListProps {
@@ -97,12 +98,7 @@ function TaskTile({ index, task, ...props }: CheckinTaskListProps & { index: num
       aria-pressed={task.done}
       style={{ background: task.done ? AppColors.taskDoneBg : '#ffffff' }}
       onClick={tap}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          tap();
-        }
-      }}
+      onKeyDown={tapOnEnterOrSpace(tap)}
     >
       <TypeIcon type={task.type} necessary={task.necessary} />
       <div className={`qv-task-middle${task.comment ? '' : ' single'}`}>
@@ -126,15 +122,7 @@ function TaskTile({ index, task, ...props }: CheckinTaskListProps & { index: num
           )
         ) : (
           showMenu && (
-            <button
-              type="button"
-              className="qv-icon-button"
-              aria-label="附加约定操作"
-              onClick={(e) => {
-                e.stopPropagation();
-                setMenuEvent(e.nativeEvent);
-              }}
-            >
+            <button type="button" className="qv-icon-button" aria-label="附加约定操作" onClick={openMenuAt(setMenuEvent)}>
               <IonIcon icon={ellipsisHorizontal} />
             </button>
           )

@@ -1,8 +1,10 @@
 // Small views shared by the plan editor and the template preview.
 import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { clipboardOutline } from 'ionicons/icons';
+import { clipboardOutline, timeOutline } from 'ionicons/icons';
+import type { TaskModel } from '../../../db/model/PlanJsonModel';
 import { typeIconPath } from '../../CheckPlan/checkin/checkinTexts';
+import './PlanWidgets.css';
 
 /** One dashed line along the top of a 1 px strip: dashes 4 long, gaps 3. */
 export function DashedDivider({ color = '#E0E0E0' }: { color?: string }) {
@@ -48,5 +50,23 @@ export function TaskTypeIcon({ type, color, size }: { type: string; color: strin
     >
       <img src={src} alt="" hidden onError={() => setFailedPath(path)} />
     </span>
+  );
+}
+
+/** A task's title with its time, and its comment under them; `clipComment` keeps the comment to one line. */
+export function TaskText({ task, clipComment = false }: { task: TaskModel; clipComment?: boolean }) {
+  return (
+    <div className="qv-task-text">
+      <div className="qv-task-text-line">
+        <span className="qv-task-text-title">{task.title}</span>
+        {task.time !== '' && (
+          <span className="qv-task-text-time">
+            <IonIcon icon={timeOutline} />
+            {task.time}
+          </span>
+        )}
+      </div>
+      {task.comment && <div className={`qv-task-text-comment${clipComment ? ' clip' : ''}`}>{task.comment}</div>}
+    </div>
   );
 }

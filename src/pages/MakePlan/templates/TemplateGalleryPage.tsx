@@ -2,10 +2,7 @@
 // turns the template into a plan of the current child.
 import { useEffect, useRef, useState } from 'react';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -14,12 +11,13 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, documentTextOutline, ellipsisVertical, rocketOutline, schoolOutline, sparklesOutline, umbrellaOutline } from 'ionicons/icons';
+import { documentTextOutline, ellipsisVertical, rocketOutline, schoolOutline, sparklesOutline, umbrellaOutline } from 'ionicons/icons';
 import { GlobalUI } from '../../../global/GlobalUI';
 import { pushPage, usePageClose } from '../../../widgets/navigation';
+import { PageHeader } from '../../../widgets/PageHeader';
+import { openMenuAt, tapOnEnterOrSpace } from '../../../widgets/rowEvents';
 import { useEditorDialogs } from '../editor/EditorDialogs';
 import { PLAN_NAME_REQUIRED } from '../editor/planEditorLogic';
 import { useHorizontalSwipe } from '../editor/useHorizontalSwipe';
@@ -114,15 +112,7 @@ export function TemplateGalleryPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>模板库</IonTitle>
-        </IonToolbar>
+      <PageHeader title="模板库" onBack={close}>
         {!loading && (
           <IonToolbar className="qv-tg-tabs">
             <IonSegment value={String(tab)} onIonChange={(e) => setTab(Number(e.detail.value))}>
@@ -134,7 +124,7 @@ export function TemplateGalleryPage() {
             </IonSegment>
           </IonToolbar>
         )}
-      </IonHeader>
+      </PageHeader>
       <IonContent className="qv-tg-content">
         {loading ? (
           <div className="qv-tg-center" data-testid="gallery-loading">
@@ -173,12 +163,7 @@ function TemplateCard({ item, onOpen, onUse }: { item: TemplateItem; onOpen: () 
       role="button"
       tabIndex={0}
       onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onOpen();
-        }
-      }}
+      onKeyDown={tapOnEnterOrSpace(onOpen)}
     >
       <div className="qv-tg-icon" style={{ color: look.color, background: `${look.color}1F` }} data-look={look.icon}>
         <IonIcon icon={ICONS[look.icon] ?? documentTextOutline} />
@@ -187,15 +172,7 @@ function TemplateCard({ item, onOpen, onUse }: { item: TemplateItem; onOpen: () 
         <div className="qv-tg-title">{item.title}</div>
         <div className="qv-tg-desc">{item.description}</div>
       </div>
-      <button
-        type="button"
-        className="qv-tg-menu-btn"
-        aria-label="模板菜单"
-        onClick={(e) => {
-          e.stopPropagation();
-          setMenu(e.nativeEvent);
-        }}
-      >
+      <button type="button" className="qv-tg-menu-btn" aria-label="模板菜单" onClick={openMenuAt(setMenu)}>
         <IonIcon icon={ellipsisVertical} />
       </button>
       <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)}>

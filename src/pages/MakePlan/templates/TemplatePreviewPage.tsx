@@ -1,24 +1,12 @@
 // Read-only view of one template's days, sections and tasks.
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, timeOutline } from 'ionicons/icons';
+import { IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import type { PlanJsonModel, SectionModel, TaskModel } from '../../../db/model/PlanJsonModel';
 import { UserDB_PlanTemplateTB } from '../../../db/UserDB_PlanTemplateTB';
 import { usePageClose } from '../../../widgets/navigation';
+import { PageHeader } from '../../../widgets/PageHeader';
 import { dayLabels } from '../editor/planEditorLogic';
-import { TaskTypeIcon } from '../editor/PlanWidgets';
+import { TaskText, TaskTypeIcon } from '../editor/PlanWidgets';
 import { useHorizontalSwipe } from '../editor/useHorizontalSwipe';
 import { CONTENT_LOAD_FAILED, type TemplateItem } from './templateGalleryLogic';
 import './templates.css';
@@ -51,16 +39,7 @@ export function TemplatePreviewPage({ item }: { item: TemplateItem }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>模板预览</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="模板预览" onBack={close} />
       <IonContent className="qv-tg-content">
         {loaded.state === 'loading' && (
           <div className="qv-tg-center">
@@ -113,18 +92,7 @@ function PreviewTask({ task }: { task: TaskModel }) {
   return (
     <div className="qv-tp-task" data-testid="preview-task">
       <TaskTypeIcon type={task.type} color={BLUE} size={24} />
-      <div className="qv-tp-task-main">
-        <div className="qv-tp-task-line">
-          <span className="qv-tp-task-title">{task.title}</span>
-          {task.time !== '' && (
-            <span className="qv-tp-task-time">
-              <IonIcon icon={timeOutline} />
-              {task.time}
-            </span>
-          )}
-        </div>
-        {task.comment && <div className="qv-tp-task-comment">{task.comment}</div>}
-      </div>
+      <TaskText task={task} />
     </div>
   );
 }

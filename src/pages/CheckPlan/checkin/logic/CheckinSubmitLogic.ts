@@ -60,22 +60,7 @@ export class CheckinSubmitLogic {
   /** Writes the day's token into the child's month summary; nothing without a child id. */
   async upsertLocalSummary(day: CheckinDayModel, childId: number | null | undefined, txn?: SqlExecutor): Promise<void> {
     if (childId === null || childId === undefined) return;
-    const items = day.items;
-    await UserDB_CheckinSummaryTB.upsertDailySummary(
-      {
-        childId,
-        ymd: day.ymd,
-        mustTask: items.mustTaskTotal,
-        mustTaskDone: items.mustTaskDone,
-        optionalTask: items.optionalTaskTotal,
-        optionalTaskDone: items.optionalTaskDone,
-        deduceTask: items.deduceTaskTotal,
-        deduceTaskDone: items.deduceTaskDone,
-        scoreTotal: day.scoreTotal,
-        totalScoreGot: day.scoreGot + day.bonusScoreGot,
-      },
-      txn,
-    );
+    await UserDB_CheckinSummaryTB.upsertDailySummary({ childId, ymd: day.ymd, ...day.tokenCounters() }, txn);
   }
 }
 
