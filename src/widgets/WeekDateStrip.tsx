@@ -1,7 +1,7 @@
 // The strip of seven day buttons, Monday first, swiped sideways between five weeks with
 // the current week in the middle. It only shows and reports days; the caller owns the
 // selected day and passes it back in.
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { dayKey } from '../global/dates';
 import { CompareDates, CURRENT_WEEK_PAGE, isFutureDay, isoWeekday, WEEK_PAGE_COUNT, weekDaysOfPage } from './WeekDateStripDates';
 import './WeekDateStrip.css';
@@ -18,13 +18,15 @@ export interface WeeklyDatePickerProps {
   selectedBackgroundColor: string;
   digitColor: string;
   weekdayLabelColor: string;
+  /** The present day's key; the strip draws again when it changes (the future and greyed days follow it). */
+  currentDayKey?: string;
 }
 
 function scrollToPage(el: HTMLElement, index: number): void {
   el.scrollTo({ left: index * el.clientWidth, behavior: 'instant' });
 }
 
-export function WeeklyDatePicker(props: WeeklyDatePickerProps) {
+export const WeeklyDatePicker = memo(function WeeklyDatePicker(props: WeeklyDatePickerProps) {
   const { selectedDay } = props;
   // Taken once: "今" and the middle week stay on the day the strip was made.
   const [today] = useState(() => new Date());
@@ -72,7 +74,7 @@ export function WeeklyDatePicker(props: WeeklyDatePickerProps) {
       ))}
     </div>
   );
-}
+});
 
 /** The strip under the name the widget folder uses. */
 export const WeekDateStrip = WeeklyDatePicker;

@@ -1,7 +1,7 @@
 // The check-in tab ("今日约定"): one day of the current child, ticked off and submitted.
 // The day's state, loading and submission live in CheckinPageModel; the edits in
 // CheckinDayActions. This view draws them and supplies sounds, dialogs and effects.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { barChartOutline, cloudUploadOutline, fileTrayOutline, happyOutline, saveOutline } from 'ionicons/icons';
 import { AppPublic } from '../../global/AppPublic';
@@ -133,7 +133,8 @@ export function CheckinPage() {
     void bodyRef.current?.scrollToTop(0);
   }, [shownDay]);
 
-  const showChildSelector = async () => {
+  // Stable handlers: the memoised header, strip and rows keep their last drawing.
+  const showChildSelector = useCallback(async () => {
     if (!model.mounted) return;
     if (!model.canSwitchChild) {
       GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
@@ -146,15 +147,37 @@ export function CheckinPage() {
       console.error('choose child failed:', e);
       GlobalUI.showTextToastCenter(`切换宝贝失败: ${errorText(e)}`);
     }
-  };
+  }, [model]);
+  const onChildTap = useCallback(() => void showChildSelector(), [showChildSelector]);
 
-  const changeDay = (day: Date) => {
-    if (!model._onDayChanged(day)) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
-  };
+  const changeDay = useCallback(
+    (day: Date) => {
+      if (!model._onDayChanged(day)) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
+    },
+    [model],
+  );
 
-  const pull = (event: CustomEvent<RefresherEventDetail>) => {
-    void model._pullCheckinForDay().finally(() => event.detail.complete());
-  };
+  const isDayGreyed = useCallback((d: Date) => isGreyedDistance(model._daysFromToday(dayKey(d))), [model]);
+
+  const pull = useCallback(
+    (event: CustomEvent<RefresherEventDetail>) => {
+      void model._pullCheckinForDay().finally(() => event.detail.complete());
+    },
+    [model],
+  );
+
+  const taskHandlers = useMemo(
+    () => ({
+      resolveTaskKey: (i: number) => actions._resolveTaskKey(i),
+      onToggleTask: (i: number) => actions._toggleTask(i),
+      onReadonlyTap: () => actions._showReadonlyToast(),
+      onEditExtraTask: (i: number) => void actions._editExtraTask(i),
+      onDeleteExtraTask: (i: number) => void actions._deleteExtraTask(i),
+      onExport: () => void actions._exportTodayTasks(),
+      onAddExtraTask: () => void actions._addExtraTask(),
+    }),
+    [actions],
+  );
 
   if (!child) {
     return (
@@ -170,7 +193,6 @@ export function CheckinPage() {
 
   const day = model._checkinDay;
   const summary = model._daySummary;
-  const isDayGreyed = (d: Date) => isGreyedDistance(model._daysFromToday(dayKey(d)));
 
   let body: ReactNode;
   if (model._isLoading) {
@@ -186,13 +208,7 @@ export function CheckinPage() {
         canEditExtraTasks={model._canEditExtraTasks}
         isPastLockedDay={model._isPastLockedDay}
         extraSectionName={EXTRA_TASK_SECTION}
-        resolveTaskKey={(i) => actions._resolveTaskKey(i)}
-        onToggleTask={(i) => actions._toggleTask(i)}
-        onReadonlyTap={() => actions._showReadonlyToast()}
-        onEditExtraTask={(i) => void actions._editExtraTask(i)}
-        onDeleteExtraTask={(i) => void actions._deleteExtraTask(i)}
-        onExport={() => void actions._exportTodayTasks()}
-        onAddExtraTask={() => void actions._addExtraTask()}
+        {...taskHandlers}
       />
     );
   } else if (summary) {
@@ -232,11 +248,13 @@ export function CheckinPage() {
         childName={child.childName}
         avatar={child.avatarUrl}
         score={child.score ?? 0}
-        onChildTap={() => void showChildSelector()}
+        gender={child.gender}
+        onChildTap={onChildTap}
       />
       <div className="qv-week-band">
         <WeeklyDatePicker
           selectedDay={AppPublic.currSelectedDay}
+          currentDayKey={dayKey(new Date())}
           onDayChanged={changeDay}
           isDayGreyed={isDayGreyed}
           weekdayLabels={WEEKDAY_LABELS}

@@ -1,5 +1,6 @@
 // The check-in tab's head: the child card with the current plan's name, progress bar and
 // status line on its right.
+import { memo } from 'react';
 import { ChildInfoCard } from '../../../widgets/ChildInfoCard';
 import { planStatusLine, planTitle } from './checkinTexts';
 import type { PlanProgressData } from './logic/CheckinPageLogic';
@@ -11,10 +12,12 @@ export interface CheckinHeaderSectionProps {
   childName: string;
   avatar: string | null | undefined;
   score: number;
+  /** The child's gender, which the card's picture shows. */
+  gender: number | null | undefined;
   onChildTap: () => void;
 }
 
-export function CheckinHeaderSection(props: CheckinHeaderSectionProps) {
+export const CheckinHeaderSection = memo(function CheckinHeaderSection(props: CheckinHeaderSectionProps) {
   return (
     <div className="qv-checkin-header">
       <ChildInfoCard
@@ -26,7 +29,7 @@ export function CheckinHeaderSection(props: CheckinHeaderSectionProps) {
       />
     </div>
   );
-}
+});
 
 function PlanStatus({ planId, planName, progress }: CheckinHeaderSectionProps) {
   if (planId === null || planName === null) {

@@ -1,6 +1,6 @@
 // The loaded day's tasks: one card per section, one row per task, and under the cards the
 // export and add-extra-task buttons. It draws what the page gives and reports every tap.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { checkmark, checkmarkCircleOutline, close, ellipsisHorizontal, timeOutline } from 'ionicons/icons';
 import type { CheckinTaskItem } from '../../../db/model/CheckinDayModel';
@@ -53,17 +53,36 @@ function SectionCard({ group, ...props }: CheckinTaskListProps & { group: TaskGr
       <div className="qv-section-header" style={{ background: headerBg }}>
         {group.sectionName}
       </div>
-      {group.entries.map(({ index, task }, i) => (
-        <div key={props.resolveTaskKey(index)}>
-          {i > 0 && <div className="qv-dashed-divider" />}
-          <TaskTile index={index} task={task} {...props} />
-        </div>
-      ))}
+      {group.entries.map(({ index, task }, i) => {
+        const taskKey = props.resolveTaskKey(index);
+        return (
+          <div key={taskKey}>
+            {i > 0 && <div className="qv-dashed-divider" />}
+            <TaskTile
+              index={index}
+              taskKey={taskKey}
+              done={task.done}
+              title={task.title}
+              time={task.time}
+              type={task.type}
+              reward={task.reward}
+              necessary={task.necessary}
+              comment={task.comment}
+              showMenu={!task.done && task.sectionName === props.extraSectionName && props.canEditExtraTasks}
+              canEditExtraTasks={props.canEditExtraTasks}
+              onToggleTask={props.onToggleTask}
+              onReadonlyTap={props.onReadonlyTap}
+              onEditExtraTask={props.onEditExtraTask}
+              onDeleteExtraTask={props.onDeleteExtraTask}
+            />
+          </div>
+        );
+      })}
     </section>
   );
 }
 
-function TypeIcon({ type, necessary }: { type: string; necessary: boolean }) {
+const TypeIcon = memo(function TypeIcon({ type, necessary }: { type: string; necessary: boolean }) {
   const [failed, setFailed] = useState(false);
   const tint = necessary ? NECESSARY_TINT : OPTIONAL_TINT;
   const src = `${import.meta.env.BASE_URL}${typeIconPath(type)}`;
@@ -77,11 +96,29 @@ function TypeIcon({ type, necessary }: { type: string; necessary: boolean }) {
       <img src={src} alt="" hidden onError={() => setFailed(true)} />
     </span>
   );
+});
+
+/** A row's fields, copied out of the task: the task objects change in place. */
+interface TaskTileProps {
+  index: number;
+  taskKey: string;
+  done: boolean;
+  title: string;
+  time: string;
+  type: string;
+  reward: number;
+  necessary: boolean;
+  comment: string | undefined;
+  showMenu: boolean;
+  canEditExtraTasks: boolean;
+  onToggleTask: (index: number) => void;
+  onReadonlyTap: () => void;
+  onEditExtraTask: (index: number) => void;
+  onDeleteExtraTask: (index: number) => void;
 }
 
-function TaskTile({ index, task, ...props }: CheckinTaskListProps & { index: number; task: CheckinTaskItem }) {
+const TaskTile = memo(function TaskTile({ index, taskKey, showMenu, ...props }: TaskTileProps) {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
-  const showMenu = !task.done && task.sectionName === props.extraSectionName && props.canEditExtraTasks;
   const tap = () => (props.canEditExtraTasks ? props.onToggleTask(index) : props.onReadonlyTap());
   const pick = (action: 'edit' | 'delete') => {
     setMenuEvent(null);
@@ -90,32 +127,32 @@ function TaskTile({ index, task, ...props }: CheckinTaskListProps & { index: num
   };
   return (
     <div
-      className={`qv-task-row${task.done ? ' done' : ''}`}
-      data-task-key={props.resolveTaskKey(index)}
+      className={`qv-task-row${props.done ? ' done' : ''}`}
+      data-task-key={taskKey}
       data-task-index={index}
       role="button"
       tabIndex={0}
-      aria-pressed={task.done}
-      style={{ background: task.done ? AppColors.taskDoneBg : '#ffffff' }}
+      aria-pressed={props.done}
+      style={{ background: props.done ? AppColors.taskDoneBg : '#ffffff' }}
       onClick={tap}
       onKeyDown={tapOnEnterOrSpace(tap)}
     >
-      <TypeIcon type={task.type} necessary={task.necessary} />
-      <div className={`qv-task-middle${task.comment ? '' : ' single'}`}>
+      <TypeIcon type={props.type} necessary={props.necessary} />
+      <div className={`qv-task-middle${props.comment ? '' : ' single'}`}>
         <div className="qv-task-title-line">
-          <span className="qv-task-title">{task.title}</span>
-          {task.time !== '' && (
+          <span className="qv-task-title">{props.title}</span>
+          {props.time !== '' && (
             <span className="qv-task-time">
               <IonIcon icon={timeOutline} />
-              {task.time}
+              {props.time}
             </span>
           )}
         </div>
-        {task.comment && <div className="qv-task-comment">{task.comment}</div>}
+        {props.comment && <div className="qv-task-comment">{props.comment}</div>}
       </div>
       <div className="qv-task-right">
-        {task.done ? (
-          task.reward < 0 ? (
+        {props.done ? (
+          props.reward < 0 ? (
             <IonIcon icon={close} className="qv-mark-cross" aria-label="已扣分" />
           ) : (
             <IonIcon icon={checkmark} className="qv-mark-check" aria-label="已完成" />
@@ -142,4 +179,4 @@ function TaskTile({ index, task, ...props }: CheckinTaskListProps & { index: num
       )}
     </div>
   );
-}
+});
