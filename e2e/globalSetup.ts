@@ -40,10 +40,12 @@ let api: TestServer | null = null;
 let preview: ChildProcess | null = null;
 
 export async function setup(project: TestProject): Promise<void> {
-  if (!existsSync('dist/index.html')) throw new Error('run `vite build` before the end-to-end tests');
+  // QV_DIST lets several builds stand side by side (vite build --outDir DIR).
+  const dist = process.env.QV_DIST ?? 'dist';
+  if (!existsSync(`${dist}/index.html`)) throw new Error(`run \`vite build\` before the end-to-end tests (no ${dist}/index.html)`);
   api = await startTestServer();
   const port = await freePort();
-  preview = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
+  preview = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--outDir', dist, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
     env: { ...process.env, QV_API_PROXY: api.url },
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
