@@ -69,6 +69,41 @@ export interface GetCheckinByDateArgs {
   updatedSince?: string | null;
 }
 
+export interface LoginArgs {
+  deviceId: string;
+  deviceName?: string | null;
+  email: string;
+  password: string;
+}
+
+export interface RegisterArgs extends LoginArgs {
+  nickname?: string | null;
+}
+
+/** Why an e-mail code is asked for. */
+export type EmailCodeScene = 'register' | 'reset_password' | 'bind_email';
+
+export interface UpsertPlanArgs {
+  childServerId: number;
+  childVersion?: number | null;
+  planHash: string;
+  planServerId?: number | null;
+  gzipBytes: Uint8Array;
+  planName: string;
+  pushStatus: number;
+  setActive?: boolean;
+  startDate?: string | null;
+  targetDays?: number | null;
+}
+
+export interface PushRedeemLogsArgs {
+  changeScore: number;
+  childServerId: number;
+  childVersion: number;
+  description: string;
+  redeemLogVersion: number;
+}
+
 const METHOD_NAME: Record<Verb, string> = { GET: 'GET', POST: 'POST', PUT: 'PUT', DELETE: 'DELETE', PATCH: 'PATCH', POST_BINARY: 'POST' };
 const JSON_TYPE = 'application/json';
 
@@ -399,11 +434,60 @@ export class ApiService {
     return ApiService._post('/api/user/refresh', { refresh_token: refreshToken, device_id: deviceId }, { includeAuth: false });
   }
 
+  static login(args: LoginArgs): Promise<ApiResponse> {
+    return ApiService._post('/api/user/login/email', signInBody(args), { includeAuth: false });
+  }
+
+  static register(args: RegisterArgs): Promise<ApiResponse> {
+    const body = signInBody(args);
+    if (args.nickname) body.nickname = args.nickname;
+    return ApiService._post('/api/user/register', body, { includeAuth: false });
+  }
+
+  /** Sign-in through another platform; the WeChat sign-in sends "platform", "device_id", "code", "device_name". */
+  static loginThirdParty(body: BodyMap): Promise<ApiResponse> {
+    return ApiService._post('/api/user/login/thirdlogin', body, { includeAuth: false });
+  }
+
+  static sendEmailCode(email: string, scene: EmailCodeScene): Promise<ApiResponse> {
+    return ApiService._post('/api/user/email/code/send', { email, scene }, { includeAuth: false });
+  }
+
+  static verifyEmailCode(code: string, email: string, scene: EmailCodeScene): Promise<ApiResponse> {
+    return ApiService._post('/api/user/email/code/verify', { email, scene, code }, { includeAuth: false });
+  }
+
+  static resetPasswordByToken(newPassword: string, verifyToken: string): Promise<ApiResponse> {
+    return ApiService._post('/api/user/password/reset', { verify_token: verifyToken, new_password: newPassword }, { includeAuth: false });
+  }
+
   static getUserInfo(): Promise<ApiResponse> {
     return ApiService._get('/api/user/me', {});
   }
 
+  static updateMyNickname(nickname: string): Promise<ApiResponse> {
+    return ApiService._patch('/api/user/me/nickname', { nickname });
+  }
+
+  /** Binds a sign-in method: {"platform": "wechat", "code"} or {"platform": "email", "verify_token", "password"}. */
+  static bindAccount(body: BodyMap): Promise<ApiResponse> {
+    return ApiService._post('/api/user/bind', body);
+  }
+
+  static logout(deviceId: string): Promise<ApiResponse> {
+    return ApiService._post('/api/user/logout', { device_id: deviceId });
+  }
+
+  static deleteUser(): Promise<ApiResponse> {
+    return ApiService._delete('/api/user/me', {});
+  }
+
   // ---- data endpoints ----
+
+  /** Everything the account changed since the cursor, with the last seven days of check-ins. */
+  static pullAllData(cursor: string | null): Promise<ApiResponse> {
+    return ApiService._get('/api/sync/pull', { updated_since: cursor, checkin_days: 7 });
+  }
 
   static getChildren(): Promise<ApiResponse> {
     return ApiService._get('/api/child', {});
@@ -448,6 +532,66 @@ export class ApiService {
   static upsertCheckin(childServerId: number, gzipBytes: Uint8Array, fields: QueryMap): Promise<ApiResponse> {
     return ApiService._postBinary(`/api/checkin/child/${idSegment(childServerId)}`, gzipBytes, fields);
   }
+
+  static getCheckinSummary(childServerId: number, cursor: string | null): Promise<ApiResponse> {
+    return ApiService._get('/api/checkin/summary', { child_id: childServerId, updated_since: cursor });
+  }
+
+  /** Uploads one plan as gzipped plan JSON; the first upload of a current plan also makes it current. */
+  static upsertPlan(args: UpsertPlanArgs): Promise<ApiResponse> {
+    const fields: QueryMap = {
+      child_id: args.childServerId,
+      plan_name: args.planName,
+      plan_hash: args.planHash,
+      push_status: args.pushStatus,
+      plan_id: args.planServerId,
+    };
+    if (args.setActive) fields.set_active = 1;
+    fields.child_version = args.childVersion;
+    if (args.startDate) fields.start_date = args.startDate;
+    fields.target_days = args.targetDays;
+    const keys = Object.keys(dropNulls(fields));
+    console.log(`ApiService plan binary payload: keys=[${keys.join(', ')}] plan_bytes_len=${args.gzipBytes.length} plan_hash=${args.planHash}`);
+    return ApiService._postBinary('/api/plan/upsert', args.gzipBytes, fields);
+  }
+
+  static pullRedeems(familyId: number, cursor: string | null): Promise<ApiResponse> {
+    return ApiService._get('/api/redeem/pull', { family_id: familyId, updated_since: cursor });
+  }
+
+  /** Uploads the family's reward items: the gzipped JSON list as the body. */
+  static pushRedeems(familyId: number, gzipBytes: Uint8Array): Promise<ApiResponse> {
+    return ApiService._postBinary('/api/redeem/push', gzipBytes, { family_id: familyId });
+  }
+
+  /** The child's whole star log. */
+  static pullRedeemLogs(childServerId: number): Promise<ApiResponse> {
+    return ApiService._get('/api/redeem-log/pull', { child_id: childServerId });
+  }
+
+  /** One star change (a redeem or an adjustment) with the versions the device knows. */
+  static pushRedeemLogs(args: PushRedeemLogsArgs): Promise<ApiResponse> {
+    return ApiService._post('/api/redeem-log/push', {
+      child_id: args.childServerId,
+      change_score: args.changeScore,
+      description: args.description,
+      child_version: args.childVersion,
+      redeem_log_version: args.redeemLogVersion,
+    });
+  }
+
+  /** Uploads one child's data made on the device into the account's family. */
+  static migrateLocalData(payload: BodyMap): Promise<ApiResponse> {
+    return ApiService._post('/api/migration/local-data', payload);
+  }
+}
+
+/** E-mail, password and device of a login or registration; a blank device name is left out. */
+function signInBody(args: LoginArgs): BodyMap {
+  const body: BodyMap = { email: args.email, password: args.password, device_id: args.deviceId };
+  const deviceName = args.deviceName?.trim();
+  if (deviceName) body.device_name = deviceName;
+  return body;
 }
 
 /** The fields of a child that creating and updating it both send. */
