@@ -110,10 +110,10 @@ describe('pushUpdateChild and pushDeleteChild', () => {
 
 describe('pullChildren', () => {
   it('inserts new children and updates known ones by server id, keeping local ids and comments', async () => {
-    const known = await localChild({ childName: '旧名', comment1: '本地备注', version: 7, pushStatus: 1 });
+    const known = await localChild({ childName: '旧名', comment1: '本地备注', version: 7, pushStatus: 0 });
     const knownPlan = await localCloudPlan(known.childLocalId ?? 0, 500);
     known.activePlanId = knownPlan;
-    const remoteKnown = server.state.addChild(me.publicUserId, { childName: '小明', score: 30, pushStatus: 0 });
+    const remoteKnown = server.state.addChild(me.publicUserId, { childName: '小明', score: 30, pushStatus: 1 });
     known.childServerId = remoteKnown.childId;
     await UserDB_ChildTB.updateChildToTB(known);
 
@@ -143,7 +143,29 @@ describe('pullChildren', () => {
     expect(inserted?.childLocalId).toBeGreaterThan(known.childLocalId ?? 0);
   });
 
-  it('reads texts as push status and plan id, and stops at the first bad element', async () => {
+  // A row waiting for upload (1) or being uploaded (2) holds edits the server has not seen.
+  it.each([
+    { local: 0, server: 1, keepsLocal: false },
+    { local: 3, server: 0, keepsLocal: false },
+    { local: 1, server: 0, keepsLocal: true },
+    { local: 2, server: '0', keepsLocal: true },
+  ])('a known child with push status $local (server says $server)', async ({ local, server: serverStatus, keepsLocal }) => {
+    const plan = await localCloudPlan(10000, 321);
+    const child = await localChild({ childName: '改过的名', score: 9, avatarUrl: 'a.png', activePlanId: plan, childServerId: 8, version: 2, pushStatus: local });
+    server.control.answerNext('/api/child', {
+      status: 200,
+      body: JSON.stringify({
+        success: true,
+        data: { children: [{ child_id: 8, child_name: '服务器名', score: 40, avatar_url: 'b.png', active_plan_id: 0, version: 6, push_status: serverStatus }] },
+      }),
+    });
+    await ChildTransferService.pullChildren();
+    const stored = await UserDB_ChildTB.queryChildByID(child.id ?? -1);
+    const fields = stored && [stored.childName, stored.score, stored.avatarUrl, stored.activePlanId, stored.version, stored.pushStatus];
+    expect(fields).toEqual(keepsLocal ? ['改过的名', 9, 'a.png', plan, 6, local] : ['服务器名', 40, 'b.png', plan, 6, 0]);
+  });
+
+  it('reads texts as plan id, never takes a push status, and stops at the first bad element', async () => {
     const plan = await localCloudPlan(10000, 321);
     server.control.answerNext('/api/child', {
       status: 200,
@@ -151,8 +173,8 @@ describe('pullChildren', () => {
         success: true,
         data: {
           children: [
-            { child_id: 1, child_name: '一', push_status: '0', active_plan_id: '321' },
-            { child_id: 2, child_name: '二', active_plan_id: 999, version: 5 },
+            { child_id: 1, child_name: '一', push_status: '1', active_plan_id: '321' },
+            { child_id: 2, child_name: '二', active_plan_id: 999, version: 5, push_status: 3 },
             { child_id: '3', child_name: '三' },
             { child_id: 4, child_name: '四' },
           ],

@@ -1,6 +1,7 @@
 import { Child } from '../db/model/Child';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
+import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData } from '../global/UserData';
 import { isJsonObject, type JsonObject } from './ApiResponse';
 import { ApiService, type ChildFieldArgs } from './ApiService';
@@ -30,6 +31,13 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const PUSH_SYNCED = 0;
+
+/** Waiting for upload (1) or being uploaded (2): the row holds edits the server has not confirmed. */
+function hasUnsentChanges(child: Child): boolean {
+  return child.pushStatus === 1 || child.pushStatus === 2;
+}
+
 function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
@@ -55,7 +63,6 @@ function optionalText(map: JsonObject, key: string): string | null | undefined {
   return v;
 }
 
-/** Moves one child, or the account's list of children, between the device and the server. */
 /** The child's own fields as both push calls send them; the score only when `sendScore`. */
 function childArgs(child: Child, sendScore: boolean): ChildFieldArgs {
   return {
@@ -69,6 +76,7 @@ function childArgs(child: Child, sendScore: boolean): ChildFieldArgs {
   };
 }
 
+/** Moves one child, or the account's list of children, between the device and the server. */
 export class ChildTransferService {
   private static isLoggedIn(): boolean {
     return !UserData.shouldUseLocalMode && Boolean(UserData.currentUser?.publicUserId);
@@ -196,8 +204,6 @@ export class ChildTransferService {
   private static async storePulledChild(map: JsonObject): Promise<void> {
     const serverId = map.child_id;
     if (!isInt(serverId)) throw new Error('child_id 不是整数');
-    const local = await UserDB_ChildTB.queryChildByServerChildId(serverId);
-    const pushStatus = lenientInt(map.push_status) ?? 0;
     const activePlanId = await ChildTransferService._resolveActivePlanId(map.active_plan_id);
     const name = optionalText(map, 'child_name');
     const score = optionalInt(map, 'score');
@@ -206,40 +212,52 @@ export class ChildTransferService {
     const avatarUrl = optionalText(map, 'avatar_url');
     const version = optionalInt(map, 'version') ?? 1;
 
-    if (local === null) {
-      if (typeof name !== 'string') throw new Error('child_name 不是文本');
-      const child = new Child(name, {
+    // Read and write in one unit, so a local edit cannot fall between them.
+    await UserDBHelper.db.transaction(async (txn) => {
+      const local = await UserDB_ChildTB.queryChildByServerChildId(serverId, txn);
+      // The push status is the device's own: what the server copy says is never taken.
+      if (local === null) {
+        if (typeof name !== 'string') throw new Error('child_name 不是文本');
+        const child = new Child(name, {
+          childServerId: serverId,
+          score: score ?? 0,
+          birthday: birthday ?? null,
+          gender: gender ?? null,
+          avatarUrl: avatarUrl ?? null,
+          activePlanId,
+          version,
+          pushStatus: PUSH_SYNCED,
+        });
+        await UserDB_ChildTB.insertChildToTB(child, txn);
+        return;
+      }
+      if (hasUnsentChanges(local)) {
+        // Local edits not yet uploaded win: only the server id and version are taken.
+        local.childServerId = serverId;
+        local.version = version;
+        await UserDB_ChildTB.updateChildToTB(local, txn);
+        return;
+      }
+      // Known child: the server's values where it sends them; ids, comments, time and spare texts stay local.
+      const child = new Child(name ?? local.childName, {
+        id: local.id,
+        childLocalId: local.childLocalId,
         childServerId: serverId,
-        score: score ?? 0,
-        birthday: birthday ?? null,
-        gender: gender ?? null,
-        avatarUrl: avatarUrl ?? null,
-        activePlanId,
+        score: score ?? local.score,
+        birthday: birthday ?? local.birthday,
+        gender: gender ?? local.gender,
+        comment1: local.comment1,
+        comment2: local.comment2,
+        avatarUrl: avatarUrl ?? local.avatarUrl,
+        activePlanId: activePlanId ?? local.activePlanId,
         version,
-        pushStatus,
+        pushStatus: PUSH_SYNCED,
+        updatedAt: local.updatedAt,
+        etc1: local.etc1,
+        etc2: local.etc2,
       });
-      await UserDB_ChildTB.insertChildToTB(child);
-      return;
-    }
-    // Known child: the server's values where it sends them; ids, comments, time and spare texts stay local.
-    const child = new Child(name ?? local.childName, {
-      id: local.id,
-      childLocalId: local.childLocalId,
-      childServerId: serverId,
-      score: score ?? local.score,
-      birthday: birthday ?? local.birthday,
-      gender: gender ?? local.gender,
-      comment1: local.comment1,
-      comment2: local.comment2,
-      avatarUrl: avatarUrl ?? local.avatarUrl,
-      activePlanId: activePlanId ?? local.activePlanId,
-      version,
-      pushStatus,
-      updatedAt: local.updatedAt,
-      etc1: local.etc1,
-      etc2: local.etc2,
+      await UserDB_ChildTB.updateChildToTB(child, txn);
     });
-    await UserDB_ChildTB.updateChildToTB(child);
   }
 
   /** The local plan id for a server plan id (number or numeric text); 0, none or an unknown plan give null. */
