@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScoreLogLogic, ScoreLogType, type ScoreLogDay, type ScoreLogEntry, type ScoreLogRow } from './ScoreLogLogic';
+
+const logic = ScoreLogLogic.instance;
+let savedTz: string | undefined;
+beforeAll(() => {
+  savedTz = process.env.TZ;
+  process.env.TZ = 'Asia/Shanghai';
+});
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+const day = (ymd: string, scoreGot: number, bonusScoreGot = 0, updatedAt = `${ymd}T20:00:00.000`): ScoreLogDay => ({
+  ymd,
+  scoreGot,
+  bonusScoreGot,
+  updatedAt,
+});
+const row = (description: unknown, change_score: unknown, created_at: unknown): ScoreLogRow => ({
+  description,
+  change_score,
+  created_at,
+});
+
+/** What the page shows of an entry, in one line per entry. */
+const shown = (e: ScoreLogEntry) =>
+  [e.type, e.title, e.description, logic._formatSigned(e.delta), logic.formatDisplayTime(e)].join(' | ');
+
+describe('ScoreLogLogic.buildEntries', () => {
+  const cases: Array<{ name: string; days: ScoreLogDay[]; rows: ScoreLogRow[]; want: string[] }> = [
+    {
+      name: 'days and every kind of row, newest first; a day sorts below rows of its own day after midnight',
+      days: [day('2024-05-08', 3), day('2024-05-09', 5, 2), day('2024-05-10', -2)],
+      rows: [
+        row('扣除星星：-4，原因：顶嘴', -4, '2024-05-10T08:30:00.000'),
+        row('兑换：冰淇淋（支）, 数量：1, 单价：10', -10, '2024-05-09T19:00:05.120'),
+        row('增加星星：+6', 6, '2024-05-09T07:00:00'),
+        row('老版本迁移', '7', '2024-05-08 12:00'),
+      ],
+      want: [
+        'adjustment | 手动调整 | 扣除星星：-4，原因：顶嘴 | -4 | 2024-05-10 08:30:00',
+        'checkin | 打卡扣分 | 常规得星 -2 | -2 | 2024-05-10',
+        'redeem | 兑换记录 | 兑换：冰淇淋（支）, 数量：1, 单价：10 | -10 | 2024-05-09 19:00:05',
+        'adjustment | 手动调整 | 增加星星：+6 | +6 | 2024-05-09 07:00:00',
+        'checkin | 每日打卡 | 常规得星 +5，额外奖励 +2 | +7 | 2024-05-09',
+        'other | 星星变动 | 老版本迁移 | +7 | 2024-05-08 12:00:00',
+        'checkin | 每日打卡 | 常规得星 +3 | +3 | 2024-05-08',
+      ],
+    },
+    {
+      name: 'a zero-sum day is left out; a bonus without regular stars shows +0; a negative bonus is not shown',
+      days: [day('2024-05-01', 2, -2), day('2024-05-02', 0, 1), day('2024-05-03', 4, -1)],
+      rows: [],
+      want: [
+        'checkin | 每日打卡 | 常规得星 +4 | +3 | 2024-05-03',
+        'checkin | 每日打卡 | 常规得星 +0，额外奖励 +1 | +1 | 2024-05-02',
+      ],
+    },
+    {
+      name: 'zero change shows +0; odd change values count as 0; a missing description is "other" with no text',
+      days: [],
+      rows: [
+        row('兑换：a', 0, '2024-05-05T10:00:00'),
+        row('增加星星：+2', '2.0', '2024-05-05T09:00:00'),
+        row(undefined, null, '2024-05-05T08:00:00'),
+        row('', 'abc', '2024-05-05T07:00:00'),
+      ],
+      want: [
+        'redeem | 兑换记录 | 兑换：a | +0 | 2024-05-05 10:00:00',
+        'adjustment | 手动调整 | 增加星星：+2 | +0 | 2024-05-05 09:00:00',
+        'other | 星星变动 |  | +0 | 2024-05-05 08:00:00',
+        'other | 星星变动 |  | +0 | 2024-05-05 07:00:00',
+      ],
+    },
+    {
+      name: 'server times with a zone are shown in local time and sorted by their instant',
+      days: [],
+      rows: [
+        row('兑换：b', -1, '2024-05-05T01:30:00Z'),
+        row('兑换：c', -2, '2024-05-05T10:00:00+09:00'),
+        row('兑换：d', -3, '2024-05-05T09:15:00.000'),
+      ],
+      want: [
+        'redeem | 兑换记录 | 兑换：b | -1 | 2024-05-05 09:30:00',
+        'redeem | 兑换记录 | 兑换：d | -3 | 2024-05-05 09:15:00',
+        'redeem | 兑换记录 | 兑换：c | -2 | 2024-05-05 09:00:00',
+      ],
+    },
+    {
+      name: 'a row whose time does not parse sorts last and shows its raw text',
+      days: [day('1999-12-31', 1)],
+      rows: [row('兑换：e', -1, 'gestern'), row('兑换：f', -1, ''), row('兑换：g', -1, '2024-02-30T10:00:00')],
+      want: [
+        'checkin | 每日打卡 | 常规得星 +1 | +1 | 1999-12-31',
+        'redeem | 兑换记录 | 兑换：e | -1 | gestern',
+        'redeem | 兑换记录 | 兑换：f | -1 | ',
+        'redeem | 兑换记录 | 兑换：g | -1 | 2024-02-30T10:00:00',
+      ],
+    },
+    {
+      name: 'same timestamps: days before rows, rows in their given order',
+      days: [day('2024-05-06', 1)],
+      rows: [
+        row('兑换：h', -1, '2024-05-06T12:00:00'),
+        row('增加星星：+1', 1, '2024-05-06T12:00:00'),
+        row('其他', 5, '2024-05-06'),
+      ],
+      want: [
+        'redeem | 兑换记录 | 兑换：h | -1 | 2024-05-06 12:00:00',
+        'adjustment | 手动调整 | 增加星星：+1 | +1 | 2024-05-06 12:00:00',
+        'checkin | 每日打卡 | 常规得星 +1 | +1 | 2024-05-06',
+        'other | 星星变动 | 其他 | +5 | 2024-05-06 00:00:00',
+      ],
+    },
+  ];
+
+  it.each(cases)('$name', ({ days, rows, want }) => {
+    expect(logic.buildEntries(days, rows).map(shown)).toEqual(want);
+  });
+
+  it('keeps one day per date: the strictly later update wins, the first on a tie or an unreadable time', () => {
+    const pick = (days: ScoreLogDay[]) => logic.buildEntries(days, []).map((e) => e.delta);
+    expect(pick([day('2024-05-07', 1, 0, '2024-05-07T20:00:00'), day('2024-05-07', 2, 0, '2024-05-07T21:00:00')])).toEqual([2]);
+    expect(pick([day('2024-05-07', 1, 0, '2024-05-07T21:00:00'), day('2024-05-07', 2, 0, '2024-05-07T20:00:00')])).toEqual([1]);
+    expect(pick([day('2024-05-07', 1, 0, '2024-05-07T20:00:00'), day('2024-05-07', 2, 0, '2024-05-07T20:00:00')])).toEqual([1]);
+    // An unreadable time falls back to the day itself: earlier than any time of that day.
+    expect(pick([day('2024-05-07', 1, 0, 'x'), day('2024-05-07', 2, 0, '2024-05-07T00:00:01')])).toEqual([2]);
+    // A zero-sum day never replaces a kept one.
+    expect(pick([day('2024-05-07', 1, 0, '2024-05-07T20:00:00'), day('2024-05-07', 0, 0, '2024-05-07T22:00:00')])).toEqual([1]);
+  });
+
+  it('types rows by the start of the description only', () => {
+    const types = ['兑换：x', '兑换', '增加星星', '扣除星星：-1', '星星增加', ' 兑换', ''].map((d) => logic._resolveLogType(d));
+    expect(types).toEqual([
+      ScoreLogType.redeem,
+      ScoreLogType.redeem,
+      ScoreLogType.adjustment,
+      ScoreLogType.adjustment,
+      ScoreLogType.other,
+      ScoreLogType.other,
+      ScoreLogType.other,
+    ]);
+  });
+});

@@ -1,0 +1,159 @@
+// The star log without UI: a child's check-in days and star-change rows merged into one
+// list of entries, newest first, with the texts the log page shows.
+import { format } from 'date-fns';
+import type { CheckinDayModel } from '../../db/model/CheckinDayModel';
+import type { Child } from '../../db/model/Child';
+import { parseIsoDateTime } from '../../db/model/UserModel';
+import type { SqlRow } from '../../db/sqlite/SqlDb';
+import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
+import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
+import { childLocalIdOf } from '../MakePlan/overview/plansOverviewLogic';
+
+export enum ScoreLogType {
+  checkin = 'checkin',
+  redeem = 'redeem',
+  adjustment = 'adjustment',
+  other = 'other',
+}
+
+export interface ScoreLogEntry {
+  readonly type: ScoreLogType;
+  readonly title: string;
+  readonly description: string;
+  /** The change of stars. */
+  readonly delta: number;
+  /** Used only for sorting. */
+  readonly date: Date;
+  /** The day "yyyy-MM-dd" of a check-in entry, the row's `created_at` text of a log row. */
+  readonly createdAt: string;
+}
+
+/** A row of `local_redeem_logs` as read from the table (or any map with its keys). */
+export type ScoreLogRow = Readonly<Partial<Record<'description' | 'change_score' | 'created_at', unknown>>>;
+
+/** The day of a check-in entry that the log reads. */
+export type ScoreLogDay = Pick<CheckinDayModel, 'ymd' | 'scoreGot' | 'bonusScoreGot' | 'updatedAt'>;
+
+const EPOCH_TEXT = '1970-01-01';
+
+function textOf(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+export class ScoreLogLogic {
+  static readonly instance = new ScoreLogLogic();
+
+  private constructor() {}
+
+  /** Check-in days (with stars) and log rows in one list, newest first; equal times keep days before rows. */
+  buildEntries(days: readonly ScoreLogDay[], rows: readonly ScoreLogRow[]): ScoreLogEntry[] {
+    const entries = this._buildCheckinEntries(days);
+    for (const row of rows) entries.push(this._buildLogEntry(row));
+    return entries.sort((a, b) => b.date.getTime() - a.date.getTime());
+  }
+
+  /** One entry per day that moved stars; of two days with the same date the later-updated one stays. */
+  _buildCheckinEntries(days: readonly ScoreLogDay[]): ScoreLogEntry[] {
+    const byDay = new Map<string, ScoreLogDay>();
+    for (const day of days) {
+      if (day.scoreGot + day.bonusScoreGot === 0) continue;
+      const kept = byDay.get(day.ymd);
+      if (kept) {
+        const keptAt = this._parseDateTime(kept.updatedAt, kept.ymd).getTime();
+        const newAt = this._parseDateTime(day.updatedAt, day.ymd).getTime();
+        if (newAt <= keptAt) continue;
+      }
+      byDay.set(day.ymd, day);
+    }
+    return [...byDay.values()].map((d) => this._buildCheckinEntry(d));
+  }
+
+  _buildCheckinEntry(day: ScoreLogDay): ScoreLogEntry {
+    const delta = day.scoreGot + day.bonusScoreGot;
+    const bonus = day.bonusScoreGot >= 1 ? day.bonusScoreGot : 0;
+    let description = `常规得星 ${this._formatSigned(day.scoreGot)}`;
+    if (bonus >= 1) description += `，额外奖励 +${bonus}`;
+    return {
+      type: ScoreLogType.checkin,
+      title: delta < 0 ? '打卡扣分' : '每日打卡',
+      description,
+      delta,
+      date: this._parseDateTime(day.ymd),
+      createdAt: day.ymd,
+    };
+  }
+
+  _buildLogEntry(row: ScoreLogRow): ScoreLogEntry {
+    const description = textOf(row.description);
+    const createdAt = textOf(row.created_at);
+    return {
+      type: this._resolveLogType(description),
+      title: this._resolveLogTitle(description),
+      description,
+      delta: this._parseInt(row.change_score),
+      date: this._parseDateTime(createdAt),
+      createdAt,
+    };
+  }
+
+  _resolveLogType(description: string): ScoreLogType {
+    if (description.startsWith('兑换')) return ScoreLogType.redeem;
+    if (this._isAdjustmentDescription(description)) return ScoreLogType.adjustment;
+    return ScoreLogType.other;
+  }
+
+  _resolveLogTitle(description: string): string {
+    switch (this._resolveLogType(description)) {
+      case ScoreLogType.redeem:
+        return '兑换记录';
+      case ScoreLogType.adjustment:
+        return '手动调整';
+      default:
+        return '星星变动';
+    }
+  }
+
+  _isAdjustmentDescription(description: string): boolean {
+    return description.startsWith('增加星星') || description.startsWith('扣除星星');
+  }
+
+  /** "+n" for n >= 0 (so "+0"), "-n" below. */
+  _formatSigned(n: number): string {
+    return n >= 0 ? `+${n}` : String(n);
+  }
+
+  /** An integer, or the integer its text holds; anything else (such as "2.0") is 0. */
+  _parseInt(v: unknown): number {
+    if (typeof v === 'number') return Number.isSafeInteger(v) ? v : 0;
+    if (typeof v === 'bigint') return Number(v);
+    const t = textOf(v).trim();
+    if (!/^[+-]?\d+$/.test(t)) return 0;
+    const n = Number(t);
+    return Number.isSafeInteger(n) ? n : 0;
+  }
+
+  /** An ISO date or date-time (local without a zone), else the fallback, else 1970-01-01 00:00 local. */
+  _parseDateTime(text: string | null | undefined, fallback?: string): Date {
+    const parsed = text ? parseIsoDateTime(text) : null;
+    if (parsed) return parsed;
+    const second = fallback ? parseIsoDateTime(fallback) : null;
+    return second ?? (parseIsoDateTime(EPOCH_TEXT) as Date);
+  }
+
+  /** The time line of a row: the day of a check-in, else the local time of the row, else its raw text. */
+  formatDisplayTime(entry: ScoreLogEntry): string {
+    if (entry.type === ScoreLogType.checkin) return entry.createdAt;
+    const parsed = entry.createdAt ? parseIsoDateTime(entry.createdAt) : null;
+    return parsed ? format(parsed, 'yyyy-MM-dd HH:mm:ss') : entry.createdAt;
+  }
+}
+
+/** The log of the child: its days (ascending) and star-change rows (newest first) merged. No child, no id: empty. */
+export async function loadScoreLogs(child: Child | null): Promise<ScoreLogEntry[]> {
+  const key = childLocalIdOf(child);
+  if (key === null) return [];
+  const days = await UserDB_CheckinDayTB.queryAllByChildLocalId(key);
+  const rows: readonly Readonly<SqlRow>[] = await UserDB_ExchangeLogTB.queryByChildLocalId(key);
+  return ScoreLogLogic.instance.buildEntries(days, rows);
+}
