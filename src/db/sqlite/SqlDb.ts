@@ -74,7 +74,8 @@ export class SerialSqlDb implements SqlDb {
   private tail: Promise<unknown> = Promise.resolve();
   private savepointSeq = 0;
 
-  constructor(private readonly engine: SqlEngine, readonly path: string) {}
+  /** `engine` is the bare engine under the queue; tests may wrap it to inject faults. */
+  constructor(readonly engine: SqlEngine, readonly path: string) {}
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const next = this.tail.then(work, work);
