@@ -1,7 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles, setFiles } from '../platform/files';
 import { setShare, type ShareFileRequest, type ShareOutcome } from '../platform/share';
-import { PlanJsonModel } from './model/PlanJsonModel';
+import { FormatError } from '../tools/JsonTextWriter';
+import { PlanJsonModel, SectionModel, TaskModel } from './model/PlanJsonModel';
 import { PlanEtcModel, PlanModel } from './model/PlanModel';
 import { openNodeSqlDb } from './sqlite/nodeSqlDb';
 import { UserDB_PlanTB } from './UserDB_PlanTB';
@@ -235,16 +239,43 @@ describe('importFromJsonString', () => {
     expect(await UserDB_PlanTB.importFromJsonString('[]', CHILD, false)).toEqual([]);
   });
 
+  const FORMAT = '导入格式错误：需要 v1 计划 JSON';
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+
   it.each([
     ['a plan of version 2', '{"v":2,"n":"x","c":1,"d":[]}', '不支持的计划版本'],
-    ['a number', '5', '导入格式错误：需要 v1 计划 JSON'],
-    ['a list with a number', '[1]', '导入格式错误：需要 v1 计划 JSON'],
-    ['text that is not JSON', '计划', 'JSON'],
+    ['a number', '5', FORMAT],
+    ['a list with a number', '[1]', FORMAT],
+    ['text that is not JSON', '计划', FORMAT],
+    ['a trailing comma', '{"v":1,"n":"x",}', FORMAT],
+    ['a text nested 100000 deep and never closed', '['.repeat(100_000), FORMAT],
+    ['a reward that overflows', '{"v":1,"n":"x","c":1,"d":[[["上午",[["阅读","",9,1e400,1]]]]]}', FORMAT],
+    ['a cycle that overflows', '{"v":1,"n":"x","c":-1e400,"d":[]}', FORMAT],
+    ['a name nested 50000 deep', `{"v":1,"n":${deep(50_000)},"c":1,"d":[]}`, '计划 JSON 格式错误：计划名称必须是文本'],
     ['a good plan followed by a bad one', `[${content('好')},{"v":2}]`, '不支持的计划版本'],
     ['a bad task entry', '{"v":1,"n":"x","c":1,"d":[[["上午",[["阅读","20:00",9,2]]]]]}', '约定数据格式错误：necessary 必填'],
-  ])('refuses %s and stores nothing', async (_case, text, message) => {
-    await expect(UserDB_PlanTB.importFromJsonString(text, CHILD, true)).rejects.toThrow(message);
+  ])('refuses %s with its own message and stores nothing', async (_case, text, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = await UserDB_PlanTB.importFromJsonString(text, CHILD, true).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message).toBe(message);
     expect(await rowCount()).toBe(0);
+    // The decoder's own text goes to the console only.
+    if (message === FORMAT && text.startsWith('计划')) expect(String(warn.mock.calls[0]?.[1])).toMatch(/JSON/);
+  });
+
+  it('reads values nested deep or given as texts leniently, as it reads any other value', async () => {
+    const text = `{"v":1,"n":"深","c":2,"d":[[[${deep(30_000)},[["阅读","",9,${deep(30_000)},1]]]],"[[\\"s\\",[[1e400,2,3,4,5]]]]"]}`;
+    const [id] = await UserDB_PlanTB.importFromJsonString(text, CHILD, false);
+    const plan = await UserDB_PlanTB.queryById(id);
+    const [section] = plan?.planJson.days[0] ?? [];
+    expect(section?.name).toBe(deep(30_000));
+    expect(section?.tasks.map((t) => t.reward)).toEqual([0]);
+    // A day given as a text that does not decode (here: a number out of range) is an empty day.
+    expect(plan?.planJson.days[1]).toEqual([]);
   });
 });
 
@@ -310,4 +341,148 @@ describe('deletes', () => {
     expect(await rowCount()).toBe(1);
     expect(await UserDB_PlanTB.deleteAll()).toBe(1);
   });
+});
+
+describe('plan file fuzz', () => {
+  // Mulberry32: small, fast and the same on every machine.
+  function random(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  function templateTexts(): string[] {
+    const dir = fileURLToPath(new URL('../../public/assets/templates/content', import.meta.url));
+    return readdirSync(dir).map((name) => {
+      const raw = readFileSync(join(dir, name), 'utf8');
+      const top = JSON.parse(raw) as { plan_json?: unknown };
+      return typeof top.plan_json === 'string' ? top.plan_json : raw;
+    });
+  }
+
+  function exportedPlan(): string {
+    const types = ['study', 'habits', 'reading', 'health', 'nosuch'];
+    const days = Array.from({ length: 7 }, (_, d) => [
+      new SectionModel(`第${d}段 "引号" \\ 斜线`, types.map((type, i) =>
+        new TaskModel({ title: `任务\n${i}`, time: i % 2 ? '20:00' : '', type, reward: i - 2, necessary: i % 2 === 0, comment: i === 3 ? '备注 😀' : undefined }),
+      )),
+      new SectionModel(''),
+    ]);
+    return new PlanJsonModel('导出的周计划', 7, days).toJsonString();
+  }
+
+  const TOKENS = ['[', ']', '{', '}', '"', ',', ':', '\\', '1e400', '-1e400', '1e308', '9007199254740993', '7.0', '-0',
+    'null', 'true', '"x"', '""', '\\u0000', '\\ud800', '\ufeff', '[]', '{}', '"v"', '"d"', '2', '-1', '366', '367'];
+
+  function weirdValue(rand: () => number): string {
+    const n = 1000 + Math.floor(rand() * 20_000);
+    const choices = [
+      () => TOKENS[Math.floor(rand() * TOKENS.length)],
+      () => '['.repeat(n) + ']'.repeat(n),
+      () => '{"a":'.repeat(n) + '1' + '}'.repeat(n),
+      () => JSON.stringify('长'.repeat(n)),
+      () => `[${Array.from({ length: Math.floor(rand() * 7) }, () => TOKENS[8 + Math.floor(rand() * 12)]).join(',')}]`,
+      () => JSON.stringify(JSON.stringify([['s', [['t', '', 1, 1, 1]]]])),
+    ];
+    return choices[Math.floor(rand() * choices.length)]();
+  }
+
+  /** Replaces one value of the decoded file with a raw token and writes the file again. */
+  function mutateValue(text: string, rand: () => number): string {
+    const root = JSON.parse(text) as unknown;
+    const holders: [Record<string, unknown> | unknown[], string | number][] = [];
+    const pending: unknown[] = [root];
+    while (pending.length > 0) {
+      const v = pending.pop();
+      if (Array.isArray(v)) {
+        v.forEach((item, i) => {
+          holders.push([v, i]);
+          pending.push(item);
+        });
+      } else if (v !== null && typeof v === 'object') {
+        for (const [k, item] of Object.entries(v)) {
+          holders.push([v as Record<string, unknown>, k]);
+          pending.push(item);
+        }
+      }
+    }
+    if (holders.length === 0) return weirdValue(rand);
+    const [holder, key] = holders[Math.floor(rand() * holders.length)];
+    (holder as Record<string | number, unknown>)[key] = '@@RAW@@';
+    return JSON.stringify(root).replace('"@@RAW@@"', () => weirdValue(rand));
+  }
+
+  function mutateText(text: string, rand: () => number): string {
+    const at = Math.floor(rand() * (text.length + 1));
+    const len = Math.floor(rand() * 12);
+    switch (Math.floor(rand() * 5)) {
+      case 0:
+        return text.slice(0, at) + text.slice(at + len);
+      case 1:
+        return text.slice(0, at) + weirdValue(rand) + text.slice(at);
+      case 2:
+        return text.slice(0, at) + text.slice(at, at + len) + text.slice(at);
+      case 3:
+        return text.slice(0, at);
+      default:
+        return text.slice(0, at) + TOKENS[Math.floor(rand() * TOKENS.length)] + text.slice(at + 1);
+    }
+  }
+
+  // Only the program's own Chinese texts; the words it uses literally are allowed.
+  const OWN_MESSAGE = /^[^A-Za-z]*$/;
+  const ALLOWED_WORDS = /JSON|v1|necessary/g;
+
+  it('imports every mutated file whole or refuses it with a Chinese message, storing nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const seed = Number(process.env.QV_FUZZ_SEED ?? 20261226);
+    const rand = random(seed);
+    const plans = [...templateTexts(), exportedPlan()];
+    const sources = [...plans, `[${plans[0]},${plans[1]}]`];
+    const outcomes = { imported: 0, refused: 0 };
+    for (let i = 0; i < 3000; i++) {
+      let text = sources[Math.floor(rand() * sources.length)];
+      const rounds = 1 + Math.floor(rand() * 3);
+      for (let r = 0; r < rounds; r++) {
+        text = rand() < 0.5 ? mutateText(text, rand) : (() => {
+          try {
+            return mutateValue(text, rand);
+          } catch {
+            return mutateText(text, rand); // no longer JSON: mutate the text instead
+          }
+        })();
+      }
+      const where = `seed ${seed}, mutation ${i}: ${text.slice(0, 160)}`;
+      const before = await rowCount();
+      try {
+        const ids = await UserDB_PlanTB.importFromJsonString(text, CHILD, i % 2 === 0);
+        expect(await rowCount(), where).toBe(before + ids.length);
+        for (const id of ids) {
+          const stored = await UserDB_PlanTB.queryById(id);
+          expect(stored && normaliseStored(stored.planJson), where).toBe(stored?.planJson.toJsonString());
+        }
+        outcomes.imported++;
+      } catch (e) {
+        const message = e instanceof Error ? e.message : String(e);
+        if (!(e instanceof FormatError) || !OWN_MESSAGE.test(message.replace(ALLOWED_WORDS, ''))) {
+          throw new Error(`${where}\nraised ${e instanceof Error ? e.name : typeof e}: ${message.slice(0, 200)}`);
+        }
+        expect(await rowCount(), where).toBe(before);
+        outcomes.refused++;
+      }
+    }
+    // Both roads are walked often.
+    expect(outcomes.imported).toBeGreaterThan(300);
+    expect(outcomes.refused).toBeGreaterThan(300);
+  }, 60_000);
+
+  /** What a stored plan reads back as. */
+  function normaliseStored(plan: PlanJsonModel): string {
+    return PlanJsonModel.fromJsonString(plan.toJsonString()).toJsonString();
+  }
 });

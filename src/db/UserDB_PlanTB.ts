@@ -3,7 +3,7 @@ import { localIso } from '../global/dates';
 import { getFiles } from '../platform/files';
 import { getShare } from '../platform/share';
 import { sanitizeFileName } from '../tools/fileNames';
-import { FormatError, decodeJson, isJsonObject, type JsonValue } from '../tools/JsonTextWriter';
+import { FormatError, JsonDecodeError, decodeJson, isJsonObject, type JsonValue } from '../tools/JsonTextWriter';
 import { PlanJsonModel } from './model/PlanJsonModel';
 import { PlanEtcModel, PlanModel } from './model/PlanModel';
 import { PLAN_TABLE, createPlanTable } from './schema';
@@ -217,20 +217,34 @@ export class UserDB_PlanTB {
   }
 
   /**
-   * Imports a plan file: one plan object or a list of them (a leading byte order mark is
-   * dropped). All plans go in one transaction, so a bad file stores nothing. Answers the
-   * new ids in file order.
+   * The plans of a plan file: one plan object or a list of them (a leading byte order
+   * mark is dropped). A file that cannot be read fails with a FormatError whose message
+   * is the user's: the decoder's own text and any unexpected error go to the console only.
+   */
+  static readPlanFile(text: string): PlanJsonModel[] {
+    try {
+      const value = decodeJson(text.startsWith('\ufeff') ? text.slice(1) : text);
+      let list: JsonValue[];
+      if (isJsonObject(value)) list = [value];
+      else if (Array.isArray(value)) list = value;
+      else throw new FormatError(IMPORT_FORMAT_ERROR);
+      return list.map((item) => {
+        if (!isJsonObject(item)) throw new FormatError(IMPORT_FORMAT_ERROR);
+        return PlanJsonModel.fromCompressedMapV1(item);
+      });
+    } catch (e) {
+      if (e instanceof FormatError && !(e instanceof JsonDecodeError)) throw e;
+      console.warn('[plan import] 计划文件无法读取:', e);
+      throw new FormatError(IMPORT_FORMAT_ERROR);
+    }
+  }
+
+  /**
+   * Imports a plan file (see `readPlanFile`). All plans go in one transaction, so a bad
+   * file stores nothing. Answers the new ids in file order.
    */
   static async importFromJsonString(text: string, childLocalId: number, isCloud: boolean): Promise<number[]> {
-    const value = decodeJson(text.startsWith('\ufeff') ? text.slice(1) : text);
-    let list: JsonValue[];
-    if (isJsonObject(value)) list = [value];
-    else if (Array.isArray(value)) list = value;
-    else throw new FormatError(IMPORT_FORMAT_ERROR);
-    const plans = list.map((item) => {
-      if (!isJsonObject(item)) throw new FormatError(IMPORT_FORMAT_ERROR);
-      return PlanJsonModel.fromCompressedMapV1(item);
-    });
+    const plans = UserDB_PlanTB.readPlanFile(text);
     if (plans.length === 0) return [];
     return UserDBHelper.db.transaction(async (txn) => {
       const ids: number[] = [];

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { parseIntegerText, readLenientInt, textForm, writeJsonString, writeJsonText } from './JsonTextWriter';
+import {
+  JsonDecodeError,
+  decodeJson,
+  parseIntegerText,
+  readLenientInt,
+  textForm,
+  tryDecodeJson,
+  writeJsonString,
+  writeJsonText,
+} from './JsonTextWriter';
 
 describe('writeJsonString', () => {
   it.each([
@@ -35,9 +44,33 @@ describe('writeJsonText', () => {
     expect(writeJsonText(n)).toBe(expected);
   });
 
+  it('writes any nesting depth without running out of stack', () => {
+    const text = '[{"a":'.repeat(100_000) + '1' + '}]'.repeat(100_000);
+    expect(writeJsonText(JSON.parse(text) as never)).toBe(text);
+  });
+
   it('refuses values JSON cannot hold', () => {
     expect(() => writeJsonText(Number.NaN)).toThrow();
     expect(() => writeJsonText({ a: undefined } as never)).toThrow();
+  });
+});
+
+describe('decodeJson', () => {
+  it.each([
+    ['1e400', 'number out of range'],
+    ['[1,{"a":[-1e400]}]', 'number out of range'],
+    [`[${'9'.repeat(400)}]`, 'number out of range'],
+    ['{"a":1,}', 'JSON'],
+    ['', 'JSON'],
+  ])('refuses %s with a JsonDecodeError', (text, detail) => {
+    expect(() => decodeJson(text)).toThrow(JsonDecodeError);
+    expect(() => decodeJson(text)).toThrow(detail);
+    expect(tryDecodeJson(text)).toBeUndefined();
+  });
+
+  it('takes numbers that stay in range, and exponents inside texts', () => {
+    expect(decodeJson('[1e308,1e-400,-0.5e2,"1e400"]')).toEqual([1e308, 0, -50, '1e400']);
+    expect(decodeJson('['.repeat(50_000) + ']'.repeat(50_000))).toBeInstanceOf(Array);
   });
 });
 
@@ -56,6 +89,7 @@ describe('lenient readers', () => {
     [true, 1],
     [[7], 1],
     [2 ** 60, 1],
+    [Number.POSITIVE_INFINITY, 1],
   ])('readLenientInt(%j) = %d', (value, expected) => {
     expect(readLenientInt(value, 1)).toBe(expected);
   });

@@ -50,11 +50,11 @@ export function writeJsonString(text: string): string {
 }
 
 function writeNumber(n: number): string {
-  if (!Number.isFinite(n)) throw new Error(`JSON 不能表示数值 ${n}`);
+  if (!Number.isFinite(n)) throw new FormatError(`JSON 不能表示数值 ${n}`);
   return String(n); // plain decimal for every integer below 1e21; -0 gives "0"
 }
 
-function writeValue(value: unknown): string {
+function writeScalar(value: unknown): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
@@ -63,27 +63,50 @@ function writeValue(value: unknown): string {
       return writeNumber(value);
     case 'boolean':
       return value ? 'true' : 'false';
-    case 'object':
-      break;
     default:
-      throw new Error(`JSON 不能表示 ${typeof value} 类型的值`);
+      throw new FormatError(`JSON 不能表示 ${typeof value} 类型的值`);
   }
-  if (Array.isArray(value)) {
-    let out = '[';
-    for (let i = 0; i < value.length; i++) out += (i > 0 ? ',' : '') + writeValue(value[i]);
-    return out + ']';
-  }
-  return writeMembers(value instanceof Map ? value.entries() : Object.entries(value as Record<string, unknown>));
 }
 
-function writeMembers(entries: Iterable<[string, unknown]>): string {
-  let out = '{';
-  let first = true;
-  for (const [key, member] of entries) {
-    out += (first ? '' : ',') + writeJsonString(key) + ':' + writeValue(member);
-    first = false;
+/** An open array (keys null) or object: its members, the next to write and its closing bracket. */
+interface Frame {
+  readonly keys: readonly string[] | null;
+  readonly values: readonly unknown[];
+  next: number;
+}
+
+function openFrame(value: object): Frame {
+  if (Array.isArray(value)) return { keys: null, values: value, next: 0 };
+  const entries = value instanceof Map ? [...(value as Map<string, unknown>)] : Object.entries(value);
+  return { keys: entries.map((e) => e[0]), values: entries.map((e) => e[1]), next: 0 };
+}
+
+// With its own stack instead of recursion, so any nesting depth writes.
+function writeValue(root: unknown): string {
+  const stack: Frame[] = [];
+  let out = '';
+  let value = root;
+  for (;;) {
+    if (typeof value === 'object' && value !== null) {
+      const frame = openFrame(value);
+      out += frame.keys === null ? '[' : '{';
+      stack.push(frame);
+    } else {
+      out += writeScalar(value);
+    }
+    // On to the next member, closing every container that has none left.
+    let top = stack.at(-1);
+    while (top !== undefined && top.next >= top.values.length) {
+      out += top.keys === null ? ']' : '}';
+      stack.pop();
+      top = stack.at(-1);
+    }
+    if (top === undefined) return out;
+    const i = top.next++;
+    if (i > 0) out += ',';
+    if (top.keys !== null) out += writeJsonString(top.keys[i]) + ':';
+    value = top.values[i];
   }
-  return out + '}';
 }
 
 /** The compact JSON text of a value; object members keep their order. */
@@ -91,19 +114,54 @@ export function writeJsonText(value: JsonWritable): string {
   return writeValue(value);
 }
 
-/** Decodes standard JSON; a text that is not JSON fails with a FormatError. */
-export function decodeJson(text: string): JsonValue {
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch (e) {
-    throw new FormatError(`JSON 解析失败：${e instanceof Error ? e.message : String(e)}`);
+/** A text that does not decode as JSON; `detail` is the decoder's own (English) text. */
+export class JsonDecodeError extends FormatError {
+  constructor(readonly detail: string) {
+    super(`JSON 解析失败：${detail}`);
+    this.name = 'JsonDecodeError';
   }
 }
 
-/** JSON.parse, or undefined when the text is not JSON. */
+// Only a number with an exponent or of more than 308 digits can overflow to Infinity.
+const MAY_OVERFLOW = /\d[eE]|\d{309}/;
+
+/** Whether a decoded value holds a number that overflowed; walks with its own stack. */
+function holdsNonFinite(root: JsonValue): boolean {
+  const pending: JsonValue[] = [root];
+  for (let v = pending.pop(); v !== undefined; v = pending.pop()) {
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const item of v) pending.push(item);
+    } else if (v !== null && typeof v === 'object') {
+      for (const key in v) pending.push(v[key]);
+    }
+  }
+  return false;
+}
+
+function parseJson(text: string): JsonValue {
+  const value = JSON.parse(text) as JsonValue;
+  if (MAY_OVERFLOW.test(text) && holdsNonFinite(value)) throw new RangeError('number out of range');
+  return value;
+}
+
+/**
+ * Decodes standard JSON; a text that is not JSON, or holds a number beyond the range
+ * of a double (1e400), fails with a JsonDecodeError.
+ */
+export function decodeJson(text: string): JsonValue {
+  try {
+    return parseJson(text);
+  } catch (e) {
+    throw new JsonDecodeError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Decodes like `decodeJson`, or undefined when the text does not decode. */
 export function tryDecodeJson(text: string): JsonValue | undefined {
   try {
-    return JSON.parse(text) as JsonValue;
+    return parseJson(text);
   } catch {
     return undefined;
   }
@@ -131,7 +189,7 @@ export function parseIntegerText(text: string): number | null {
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number') return writeNumber(value);
+  if (typeof value === 'number') return String(value); // "Infinity" too, as a text form never fails
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return writeJsonText(value as JsonWritable);
 }

@@ -114,15 +114,18 @@ describe('plan file import', () => {
   });
 
   it.each([
-    ['not JSON', '{oops', undefined],
-    ['neither an object nor a list', '"计划"', '导入格式错误'],
-    ['a list with a non-object', `[${planText('一')},3]`, '导入格式错误'],
+    ['not JSON', '{oops', '导入格式错误：需要 v1 计划 JSON'],
+    ['a number that overflows', '{"v":1,"n":"大","c":1e400,"d":[]}', '导入格式错误：需要 v1 计划 JSON'],
+    ['neither an object nor a list', '"计划"', '导入格式错误：需要 v1 计划 JSON'],
+    ['a list with a non-object', `[${planText('一')},3]`, '导入格式错误：需要 v1 计划 JSON'],
     ['another version', '{"v":2,"n":"新版","c":1,"d":[]}', '不支持的计划版本'],
-  ])('refuses %s and stores nothing', async (_name, text, message) => {
+  ])('refuses %s with its Chinese message only and stores nothing', async (_name, text, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await addCurrentChild();
-    const run = _importPlanText(text, []);
-    await expect(run).rejects.toThrow(message);
+    const error: unknown = await _importPlanText(text, []).then(() => null, (e: unknown) => e);
+    expect(error instanceof Error && error.message).toBe(message);
     expect(await plansOfChild()).toEqual([]);
+    if (text === '{oops') expect(warn.mock.calls.map((c) => String(c[1])).join()).toMatch(/JSON/);
   });
 
   it('needs a current child', async () => {

@@ -8,7 +8,6 @@ import { todayKey } from '../../../global/dates';
 import { UserData } from '../../../global/UserData';
 import { PushPullManager, PushTask } from '../../../services/PushPullManager';
 import { ExcelExporterForPlan } from '../../../tools/ExcelExporterForPlan';
-import { FormatError, decodeJson, isJsonObject, type JsonValue } from '../../../tools/JsonTextWriter';
 import {
   CLOUD_PLAN_LIMIT,
   _resolveCloudTarget,
@@ -77,21 +76,6 @@ export function decodePlanFileBytes(bytes: Uint8Array): string {
   return text.startsWith('\ufeff') ? text.slice(1) : text;
 }
 
-const IMPORT_FORMAT_ERROR = '导入格式错误：需要 v1 计划 JSON';
-
-/** The plans of a plan file: one plan object or a list of them. */
-export function readPlanFile(text: string): PlanJsonModel[] {
-  const value = decodeJson(text);
-  let list: JsonValue[];
-  if (isJsonObject(value)) list = [value];
-  else if (Array.isArray(value)) list = value;
-  else throw new FormatError(IMPORT_FORMAT_ERROR);
-  return list.map((item) => {
-    if (!isJsonObject(item)) throw new FormatError(IMPORT_FORMAT_ERROR);
-    return PlanJsonModel.fromCompressedMapV1(item);
-  });
-}
-
 export interface ImportOutcome {
   /** New plan ids in file order. */
   ids: number[];
@@ -108,7 +92,7 @@ export interface ImportOutcome {
 export async function _importPlanText(text: string, plans: readonly PlanModel[]): Promise<ImportOutcome | { error: string }> {
   const localId = childLocalIdOf(UserData.currChild);
   if (localId === null) return { error: '无法导入计划：孩子ID无效' };
-  const contents = readPlanFile(text);
+  const contents = UserDB_PlanTB.readPlanFile(text);
   const cloudSlots = _resolveCloudTarget(plans) ? CLOUD_PLAN_LIMIT - cloudPlanCount(plans) : 0;
   const ids =
     contents.length === 0
