@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openNodeSqlDb } from './sqlite/nodeSqlDb';
 import type { SqlDb, SqlRow } from './sqlite/SqlDb';
 import { ALL_TABLES } from './schema';
@@ -197,6 +197,47 @@ describe('UserDBHelper', () => {
       .toEqual(logsKept ? ['看电影'] : []);
     expect((await db.query('SELECT redeem_name FROM local_redeems')).map((r) => r.redeem_name))
       .toEqual(itemsKept ? ['去游乐场'] : []);
+  });
+
+  // Files of these versions lack the unique keys and may hold rows that break them.
+  it.each([26, 28])('opens a version %i file whose rows break the new unique keys, keeping the newest row of each key', async (from) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const db = await oldFile(from);
+    const day = `INSERT INTO local_task_checkins (local_child_id, ymd, items_json, score_got, updated_at) VALUES (?, ?, '{}', ?, 't')`;
+    await db.execute(day, [10000, '2024-03-02', 5]); // the second row of the fixture's day
+    await db.execute(day, [10000, '2024-03-03', 1]);
+    await db.execute(day, [10001, '2024-03-02', 2]);
+    await db.execute(day, [10000, '2024-03-02', 6]);
+    const month = 'INSERT INTO local_task_checkin_summary VALUES (?, ?, ?, ?)';
+    await db.execute(month, [10000, '2024-03-01', 'newer', 't']);
+    await db.execute(month, [10000, '2024-04-01', 'april', 't']);
+    if (from >= 28) {
+      const log = `INSERT INTO local_redeem_logs (serv_log_id, child_local_id, description, change_score, created_at) VALUES (?, ?, ?, -1, 't')`;
+      for (const [id, child, text] of [['L1', 10000, 'a'], [null, 10000, 'b'], ['L1', 10001, 'c'], ['L1', 10000, 'd'], [null, 10000, 'e'], ['L2', 10000, 'f']]) {
+        await db.execute(log, [id, child, text]);
+      }
+    }
+
+    await UserDBHelper.openWith(db);
+    await UserDBHelper.checkDBEnvCreateSomeTables();
+
+    expect(await userVersion(db)).toBe(29);
+    expect(await db.query('SELECT local_child_id, ymd, score_got FROM local_task_checkins ORDER BY local_child_id, ymd')).toEqual([
+      { local_child_id: 10000, ymd: '2024-03-02', score_got: 6 },
+      { local_child_id: 10000, ymd: '2024-03-03', score_got: 1 },
+      { local_child_id: 10001, ymd: '2024-03-02', score_got: 2 },
+    ]);
+    expect(await db.query('SELECT month_date, info FROM local_task_checkin_summary ORDER BY month_date')).toEqual([
+      { month_date: '2024-03-01', info: 'newer' },
+      { month_date: '2024-04-01', info: 'april' },
+    ]);
+    // Below 28 the star log is rebuilt empty; from 28 on rows without a server id all stay.
+    expect((await db.query('SELECT description FROM local_redeem_logs ORDER BY id')).map((r) => r.description)).toEqual(
+      from >= 28 ? ['看电影', 'b', 'c', 'd', 'e', 'f'] : [],
+    );
+    // The keys hold from now on.
+    await expect(db.execute(day, [10000, '2024-03-03', 9])).rejects.toThrow(/UNIQUE/);
+    expect(await indexes(db, 'local_task_checkins')).toEqual(await indexes(await freshReference(), 'local_task_checkins'));
   });
 
   it('opens a newer file without touching it', async () => {

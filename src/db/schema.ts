@@ -32,8 +32,39 @@ export function isTableName(name: string): name is TableName {
   return (ALL_TABLES as readonly string[]).includes(name);
 }
 
-async function runAll(txn: SqlExecutor, statements: readonly string[]): Promise<void> {
-  for (const sql of statements) await txn.execute(sql);
+/** A unique index, made by `createUniqueIndex`. */
+interface UniqueIndex {
+  readonly unique: string;
+  readonly table: string;
+  readonly columns: readonly string[];
+}
+
+type SchemaStatement = string | UniqueIndex;
+
+async function runAll(txn: SqlExecutor, statements: readonly SchemaStatement[]): Promise<void> {
+  for (const s of statements) {
+    if (typeof s === 'string') await txn.execute(s);
+    else await createUniqueIndex(txn, s);
+  }
+}
+
+/**
+ * Creates a unique index. When the index is new on a table that may already hold rows
+ * (an older file), rows that would break it go first: of each group of rows with the
+ * same key the one with the highest row id stays. Rows with a NULL in the key never
+ * collide and stay.
+ */
+async function createUniqueIndex(txn: SqlExecutor, { unique, table, columns }: UniqueIndex): Promise<void> {
+  const existing = await txn.query("SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = ?", [unique]);
+  if (existing.length === 0) {
+    const keyed = columns.map((c) => `${c} IS NOT NULL`).join(' AND ');
+    const removed = await txn.execute(
+      `DELETE FROM ${table} WHERE ${keyed} AND rowid NOT IN ` +
+        `(SELECT MAX(rowid) FROM ${table} WHERE ${keyed} GROUP BY ${columns.join(', ')})`,
+    );
+    if (removed > 0) console.warn(`[DB_UPGRADE] ${table}: 删除 ${removed} 条重复记录，以建立唯一索引 ${unique}`);
+  }
+  await txn.execute(`CREATE UNIQUE INDEX IF NOT EXISTS ${unique} ON ${table} (${columns.join(', ')})`);
 }
 
 const CHILD_STATEMENTS = [
@@ -116,7 +147,7 @@ export async function createPlanTable(txn: SqlExecutor): Promise<void> {
   await runAll(txn, PLAN_STATEMENTS);
 }
 
-const CHECKIN_DAY_STATEMENTS = [
+const CHECKIN_DAY_STATEMENTS: readonly SchemaStatement[] = [
   `CREATE TABLE IF NOT EXISTS ${CHECKIN_DAY_TABLE} (
     local_checkin_id INTEGER PRIMARY KEY AUTOINCREMENT,
     local_child_id INTEGER NOT NULL,
@@ -137,7 +168,7 @@ const CHECKIN_DAY_STATEMENTS = [
   `CREATE INDEX IF NOT EXISTS idx_local_task_checkins_child_score ON ${CHECKIN_DAY_TABLE} (local_child_id, ymd, score_got)`,
   `CREATE INDEX IF NOT EXISTS idx_local_task_checkins_child_done ON ${CHECKIN_DAY_TABLE} (local_child_id, ymd, task_done)`,
   `CREATE INDEX IF NOT EXISTS idx_local_task_checkins_push_status ON ${CHECKIN_DAY_TABLE} (push_status)`,
-  `CREATE UNIQUE INDEX IF NOT EXISTS idx_local_task_checkins_child_ymd ON ${CHECKIN_DAY_TABLE} (local_child_id, ymd)`,
+  { unique: 'idx_local_task_checkins_child_ymd', table: CHECKIN_DAY_TABLE, columns: ['local_child_id', 'ymd'] },
 ];
 
 /** `local_task_checkins` and its indexes; the unique (child, day) index makes INSERT OR REPLACE an upsert. */
@@ -145,14 +176,14 @@ export async function createCheckinDayTable(txn: SqlExecutor): Promise<void> {
   await runAll(txn, CHECKIN_DAY_STATEMENTS);
 }
 
-const CHECKIN_SUMMARY_STATEMENTS = [
+const CHECKIN_SUMMARY_STATEMENTS: readonly SchemaStatement[] = [
   `CREATE TABLE IF NOT EXISTS ${CHECKIN_SUMMARY_TABLE} (
     child_id INTEGER NOT NULL,
     month_date TEXT NOT NULL,
     info TEXT NOT NULL,
     updated_at TEXT NOT NULL
   )`,
-  `CREATE UNIQUE INDEX IF NOT EXISTS idx_local_task_summary_child_month ON ${CHECKIN_SUMMARY_TABLE} (child_id, month_date)`,
+  { unique: 'idx_local_task_summary_child_month', table: CHECKIN_SUMMARY_TABLE, columns: ['child_id', 'month_date'] },
   `CREATE INDEX IF NOT EXISTS idx_local_task_summary_child ON ${CHECKIN_SUMMARY_TABLE} (child_id)`,
 ];
 
@@ -171,7 +202,7 @@ export async function createExchangeItemTable(txn: SqlExecutor): Promise<void> {
   )`);
 }
 
-const EXCHANGE_LOG_STATEMENTS = [
+const EXCHANGE_LOG_STATEMENTS: readonly SchemaStatement[] = [
   `CREATE TABLE IF NOT EXISTS ${EXCHANGE_LOG_TABLE} (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     serv_log_id TEXT,
@@ -184,7 +215,7 @@ const EXCHANGE_LOG_STATEMENTS = [
   )`,
   `CREATE INDEX IF NOT EXISTS idx_redeem_logs_child ON ${EXCHANGE_LOG_TABLE} (child_local_id)`,
   `CREATE INDEX IF NOT EXISTS idx_redeem_logs_time ON ${EXCHANGE_LOG_TABLE} (created_at)`,
-  `CREATE UNIQUE INDEX IF NOT EXISTS idx_redeem_logs_child_serv_log_id ON ${EXCHANGE_LOG_TABLE} (child_local_id, serv_log_id)`,
+  { unique: 'idx_redeem_logs_child_serv_log_id', table: EXCHANGE_LOG_TABLE, columns: ['child_local_id', 'serv_log_id'] },
 ];
 
 /** `local_redeem_logs` and its indexes. Unconfirmed rows (NULL server id) never collide in the unique index. */
