@@ -1,0 +1,135 @@
+// Uploads the check-in days waiting for upload (a day rebuilt from a new current plan
+// whose upload failed), through the same day upload the check-in page uses.
+import { CheckinDayModel, CheckinItemsJson } from '../../db/model/CheckinDayModel';
+import type { Child } from '../../db/model/Child';
+import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
+import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
+import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
+import { UserDBHelper } from '../../db/UserDBHelper';
+import { PlanCompression } from '../../tools/PlanCompression';
+import { isJsonObject, type JsonObject } from '../ApiResponse';
+import { ApiService, type QueryMap } from '../ApiService';
+import type { PushAdapter } from '../PushPullManager';
+import { adoptStoredChild } from './ChildPushAdapter';
+import { intFromAnswer } from './PlanPushAdapter';
+import { childStarsFromServer, claimDay, dayUploaded, PUSH_SENDING, PUSH_SYNCED, PushResult, releaseDay } from './pushRows';
+
+/** The query fields of a day upload: the day's counters and the versions the device knows. */
+export function dayUploadFields(day: CheckinDayModel, childVersion: number): QueryMap {
+  const items = day.items;
+  return {
+    ymd: day.ymd,
+    must_task: items.mustTaskTotal,
+    must_task_done: items.mustTaskDone,
+    optional_task: items.optionalTaskTotal,
+    optional_task_done: items.optionalTaskDone,
+    deduce_task: items.deduceTaskTotal,
+    deduce_task_done: items.deduceTaskDone,
+    score_total: day.scoreTotal,
+    score_got: day.scoreGot,
+    bonus_score_got: day.bonusScoreGot,
+    child_version: childVersion,
+    version: day.version,
+  };
+}
+
+/** The answer's record: the object data, or its "data" object. */
+function answerRecord(data: unknown): JsonObject {
+  if (!isJsonObject(data)) return {};
+  return isJsonObject(data.data) ? data.data : data;
+}
+
+/** The server's copy of the day from a conflict answer; null when it is missing or unreadable. */
+function serverDay(record: JsonObject, sent: CheckinDayModel, serverChildId: number, serverVersion: number | null): CheckinDayModel | null {
+  try {
+    const items = CheckinItemsJson.fromJsonString(PlanCompression.decodeServerPlanJson(record.items_json ?? record.items));
+    const checkinId = intFromAnswer(record.checkin_id ?? record.server_checkin_id);
+    return new CheckinDayModel({
+      localCheckinId: sent.localCheckinId,
+      childLocalId: sent.childLocalId,
+      serverCheckinId: checkinId,
+      serverChildId,
+      ymd: sent.ymd,
+      items,
+      scoreGot: intFromAnswer(record.score_got) ?? undefined,
+      bonusScoreGot: intFromAnswer(record.bonus_score_got) ?? 0,
+      updatedAt: typeof record.updated_at === 'string' ? record.updated_at : null,
+      version: serverVersion ?? intFromAnswer(record.checkin_version ?? record.version) ?? 1,
+      pushStatus: PUSH_SYNCED,
+    });
+  } catch (e) {
+    console.log(`checkin push conflict day unreadable: ymd=${sent.ymd} error=${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
+/** Sends one day; answers true when the child's version was stale (a pull must settle it). */
+async function pushOneDay(day: CheckinDayModel, child: Child, serverChildId: number): Promise<boolean> {
+  const { childLocalId, ymd } = day;
+  if (!(await claimDay(childLocalId, ymd))) return false;
+  const fresh = child.id !== null ? ((await UserDB_ChildTB.queryChildByID(child.id)) ?? child) : child;
+  const res = await ApiService.upsertCheckin(serverChildId, PlanCompression.gzipEncode(day.items.toJsonString()), dayUploadFields(day, fresh.version));
+  const data = answerRecord(res.data);
+  if (res.success) {
+    await UserDBHelper.db.transaction(async (txn) => {
+      await dayUploaded(
+        childLocalId,
+        ymd,
+        {
+          serverCheckinId: intFromAnswer(data.checkin_id ?? data.task_id ?? data.server_checkin_id),
+          serverChildId,
+          version: intFromAnswer(data.checkin_version ?? data.version) ?? day.version + 1,
+          bonusScoreGot: intFromAnswer(data.bonus_score_got),
+        },
+        txn,
+      );
+      if (fresh.id !== null) {
+        const row = (await UserDB_ChildTB.queryChildByID(fresh.id, txn)) ?? fresh;
+        await childStarsFromServer(fresh.id, intFromAnswer(data.child_score), intFromAnswer(data.child_version) ?? row.version + 1, txn);
+      }
+    });
+    if (fresh.id !== null) await adoptStoredChild(fresh.id);
+    return false;
+  }
+  if (res.isVersionConflict) {
+    const record = isJsonObject(data.server_checkin) ? data.server_checkin : null;
+    const copy = record ? serverDay(record, day, serverChildId, intFromAnswer(data.server_version)) : null;
+    if (copy) {
+      // The server's day stands; stored only while the local day is still the one sent.
+      await UserDBHelper.db.transaction(async (txn) => {
+        const now = await UserDB_CheckinDayTB.queryByDate(childLocalId, ymd, txn);
+        if (now?.pushStatus !== PUSH_SENDING) return;
+        await UserDB_CheckinDayTB.upsert(copy, false, txn);
+        await UserDB_CheckinSummaryTB.upsertDailySummary({ childId: childLocalId, ymd, ...copy.tokenCounters() }, txn);
+      });
+      return false;
+    }
+    await releaseDay(childLocalId, ymd);
+    return true;
+  }
+  console.log(`checkin push fail: childLocalId=${childLocalId} ymd=${ymd} message=${res.message}`);
+  await releaseDay(childLocalId, ymd);
+  return false;
+}
+
+export class CheckinDayPushAdapter implements PushAdapter {
+  readonly name = 'CheckinDayPushAdapter';
+
+  async push(): Promise<'ok' | 'conflict'> {
+    return (await this.pushPending()).conflict ? 'conflict' : 'ok';
+  }
+
+  async pushPending(): Promise<PushResult> {
+    for (const child of await UserDB_ChildTB.queryAllChildFromTB()) {
+      const serverChildId = child.childServerId;
+      const localId = child.childLocalId;
+      if (serverChildId === null || localId === null) continue;
+      const days = await UserDB_CheckinDayTB.queryPendingPushByChildLocalId(localId);
+      if (days.length > 0) console.log(`checkin push: childLocalId=${localId} pending=${days.length}`);
+      for (const day of days) {
+        if (await pushOneDay(day, child, serverChildId)) return PushResult.childConflict;
+      }
+    }
+    return PushResult.ok;
+  }
+}
