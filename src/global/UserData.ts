@@ -161,12 +161,16 @@ export class UserData {
   static currentUser: UserModel = UserModel.guest;
   static accessToken: string | null = null;
   static refreshToken: string | null = null;
+  /** Set by `loadPrefData` when stored tokens could not be read and the login was ended. */
+  static loginExpired = false;
   static deviceId: string | null = null;
   static localDataOwnerPublicUserId: string | null = null;
   static currChild: Child | null = null;
 
   static lastPullAllAt: string | null = null;
   static lastSummaryPullAt: string | null = null;
+  /** The review tab's month-summary cursor of each child, by the child's server id; memory only. */
+  static lastSummaryPullAtByChild = new Map<number, string>();
   static lastRedeemPullAt: string | null = null;
   static lastRedeemHash: string | null = null;
   static lastRedeemLogVersion: number | null = null;
@@ -197,8 +201,10 @@ export class UserData {
     UserData.optionalSetting.dailyNotificationTime = (await prefs.getText(PrefKeys.dailyNotificationTime)) ?? '20:00';
 
     UserData.deviceId = await prefs.getText(PrefKeys.deviceId);
-    UserData.accessToken = await secure.get(PrefKeys.accessToken);
-    UserData.refreshToken = await secure.get(PrefKeys.refreshToken);
+    const access = await secure.read(PrefKeys.accessToken);
+    const refresh = await secure.read(PrefKeys.refreshToken);
+    UserData.accessToken = access.value;
+    UserData.refreshToken = refresh.value;
     UserData.localDataOwnerPublicUserId = await prefs.getText(PrefKeys.localDataOwnerPublicUserId);
     ApiService.accessToken = UserData.accessToken;
 
@@ -215,6 +221,14 @@ export class UserData {
     if (!trimmedOrNull(UserData.localDataOwnerPublicUserId) && userId) {
       UserData.localDataOwnerPublicUserId = userId;
       await prefs.setText(PrefKeys.localDataOwnerPublicUserId, userId);
+    }
+
+    // Tokens that can no longer be decrypted (the key store was cleared): every call would
+    // fail, so the login ends as a logout ends it, keeping the local data.
+    UserData.loginExpired = UserData.isLoggedIn && (access.unreadable || refresh.unreadable);
+    if (UserData.loginExpired) {
+      console.warn('登录凭据无法读取，已退出登录');
+      await UserData.clearLoginInfo();
     }
   }
 
@@ -331,6 +345,14 @@ export class UserData {
     UserData.lastSummaryPullAt = timestamp;
   }
 
+  static getLastSummaryPullAtForChild(childServerId: number): string | null {
+    return UserData.lastSummaryPullAtByChild.get(childServerId) ?? null;
+  }
+
+  static saveLastSummaryPullAtForChild(childServerId: number, timestamp: string): void {
+    UserData.lastSummaryPullAtByChild.set(childServerId, timestamp);
+  }
+
   static saveLastRedeemPullAt(timestamp: string | null): void {
     UserData.lastRedeemPullAt = timestamp;
   }
@@ -361,6 +383,7 @@ export class UserData {
   private static forgetPullState(): void {
     UserData.lastPullAllAt = null;
     UserData.lastSummaryPullAt = null;
+    UserData.lastSummaryPullAtByChild = new Map();
     UserData.lastRedeemPullAt = null;
     UserData.lastRedeemHash = null;
     UserData.lastRedeemLogVersion = null;

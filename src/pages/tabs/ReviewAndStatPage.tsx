@@ -1,5 +1,5 @@
 // The review tab ("复盘总结").
-import { TabTitlePage } from './TabTitlePage';
+import { ReviewAndStatPage as ReviewPage } from '../ReviewData/ReviewAndStatPage';
 
 export interface ReviewAndStatPageProps {
   /** True while the review tab is selected. */
@@ -7,5 +7,5 @@ export interface ReviewAndStatPageProps {
 }
 
 export function ReviewAndStatPage({ isSelected }: ReviewAndStatPageProps) {
-  return <TabTitlePage title="复盘总结" testId="review-page" selected={isSelected} />;
+  return <ReviewPage isSelected={isSelected} />;
 }

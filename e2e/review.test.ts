@@ -1,0 +1,229 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
+import { CHECKIN_DAY_TABLE, CHECKIN_SUMMARY_TABLE, CHILD_TABLE, PLAN_TABLE } from '../src/db/schema';
+import type { SqlRow, SqlValue } from '../src/db/sqlite/SqlDb';
+import { UserDB_CheckinDayTB } from '../src/db/UserDB_CheckinDayTB';
+import { UserDB_CheckinSummaryTB } from '../src/db/UserDB_CheckinSummaryTB';
+import { UserDBHelper } from '../src/db/UserDBHelper';
+import { addDaysToKey } from '../src/global/dates';
+import { openFreshDb } from '../test/support/appEnv';
+import { phonesForSuite, SHOTS, startAsGuest } from './app';
+
+/** A Friday; the seeded quarter runs from 2025-12-13 to the day before. */
+const FRIDAY = '2026-03-13T09:00:00+08:00';
+const TODAY = '2026-03-13';
+const SEEDED_DAYS = 90;
+const phone = phonesForSuite();
+
+declare global {
+  interface Window {
+    __qvWorkers?: Worker[];
+  }
+}
+
+/** Keeps the app's database worker reachable, so the test can seed through it. */
+function captureWorkers(): void {
+  const Base = window.Worker;
+  const list: Worker[] = [];
+  window.__qvWorkers = list;
+  window.Worker = class extends Base {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      list.push(this);
+    }
+  };
+}
+
+/** One statement on the app's own database worker (bound parameters). */
+async function sql(page: Page, op: 'all' | 'run', text: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+  return page.evaluate(
+    ([op, text, params]) =>
+      new Promise<SqlRow[]>((resolve, reject) => {
+        const worker = window.__qvWorkers?.at(-1);
+        if (!worker) return reject(new Error('no database worker'));
+        const id = 1_000_000_000 + Math.floor(Math.random() * 1_000_000);
+        const onMessage = (ev: MessageEvent<{ id: number; ok: boolean; result: unknown; error?: string }>) => {
+          if (ev.data.id !== id) return;
+          worker.removeEventListener('message', onMessage);
+          if (ev.data.ok) resolve(ev.data.result as SqlRow[]);
+          else reject(new Error(ev.data.error));
+        };
+        worker.addEventListener('message', onMessage);
+        worker.postMessage({ id, op, sql: text, params });
+      }),
+    [op, text, params] as const,
+  );
+}
+
+function insertOf(table: string, row: SqlRow): { text: string; params: SqlValue[] } {
+  const cols = Object.keys(row);
+  return {
+    text: `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    params: cols.map((c) => row[c]),
+  };
+}
+
+/** How a seeded day went: all done, one, two or four must-do tasks missed, or no check-in. */
+function missedOn(i: number): number | null {
+  if (i % 13 === 5) return null;
+  return [0, 1, 4, 0, 2][i % 5];
+}
+
+/**
+ * Checks the example child's current plan in on each of the 90 days before today, with the
+ * app's own table classes on a Node database, then copies the rows into the browser's database.
+ */
+async function seedQuarter(page: Page): Promise<{ childLocalId: number; stars: number }> {
+  const [child] = await sql(page, 'all', `SELECT * FROM ${CHILD_TABLE} ORDER BY id LIMIT 1`);
+  const planId = Number(child.active_plan_id);
+  const [plan] = await sql(page, 'all', `SELECT * FROM ${PLAN_TABLE} WHERE local_plan_id = ?`, [planId]);
+  const childLocalId = Number(child.child_local_id);
+  const firstDay = addDaysToKey(TODAY, -SEEDED_DAYS);
+
+  await openFreshDb();
+  const db = UserDBHelper.db;
+  const planRow = insertOf(PLAN_TABLE, { ...plan, start_date: firstDay });
+  await db.execute(planRow.text, planRow.params);
+  let stars = 0;
+  for (let i = 0; i < SEEDED_DAYS; i++) {
+    const ymd = addDaysToKey(firstDay, i);
+    const missed = missedOn(i);
+    if (missed === null) continue;
+    const built = await UserDB_CheckinDayTB.buildFromPlan(childLocalId, ymd, planId);
+    if (!built) throw new Error('no plan');
+    let toMiss = missed;
+    for (const task of built.items.tasks) {
+      if (task.reward < 0) task.done = i % 9 === 0;
+      else if (task.necessary && toMiss > 0) {
+        task.done = false;
+        toMiss -= 1;
+      } else task.done = true;
+    }
+    const day = new CheckinDayModel({ childLocalId, ymd, items: built.items });
+    await UserDB_CheckinDayTB.upsert(day, true);
+    stars += day.scoreGot;
+    await UserDB_CheckinSummaryTB.upsertDailySummary({ childId: childLocalId, ymd, ...day.tokenCounters() });
+  }
+
+  const copies = [
+    planRow,
+    ...(await db.query(`SELECT * FROM ${CHECKIN_DAY_TABLE}`)).map((r) => insertOf(CHECKIN_DAY_TABLE, r)),
+    ...(await db.query(`SELECT * FROM ${CHECKIN_SUMMARY_TABLE}`)).map((r) => insertOf(CHECKIN_SUMMARY_TABLE, r)),
+    { text: `UPDATE ${CHILD_TABLE} SET score = ? WHERE id = ?`, params: [stars, child.id] },
+  ];
+  for (const c of copies) await sql(page, 'run', c.text, c.params);
+  return { childLocalId, stars };
+}
+
+const review = (page: Page) => page.getByTestId('review-page');
+const calendar = (page: Page) => review(page).getByTestId('review-calendar');
+const cell = (page: Page, ymd: string) => calendar(page).locator(`[data-day="${ymd}"]`);
+
+async function openReviewTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '复盘总结' }).click();
+  await calendar(page).waitFor();
+}
+
+async function chooseRange(page: Page, label: string, days: number): Promise<void> {
+  await review(page).getByRole('radio', { name: label }).click();
+  await expect.poll(() => review(page).locator(`[data-testid="review-chart"][data-days="${days}"]`).getAttribute('data-drawn')).toBe(String(days));
+}
+
+/** Distinct colours of a PNG, decoded by the browser. */
+async function pngFacts(page: Page, bytes: Buffer): Promise<{ width: number; height: number; colours: number }> {
+  return page.evaluate(async (b64) => {
+    const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const seen = new Set<number>();
+    for (let i = 0; i < data.length; i += 4 * 7) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+    return { width: bitmap.width, height: bitmap.height, colours: seen.size };
+  }, bytes.toString('base64'));
+}
+
+describe('review tab', () => {
+  it('shows the seeded quarter: calendar, day card, both trends at 7, 30 and 90 days, and shares the weekly poster', async () => {
+    // A clock that runs on from Friday morning, so the charts' animations end.
+    const { context, page } = await phone();
+    await page.clock.install({ time: new Date(FRIDAY) });
+    await page.addInitScript(captureWorkers);
+    await startAsGuest(page, 'optional');
+    await seedQuarter(page);
+    await page.reload();
+    await page.getByTestId('checkin-page').waitFor();
+    await openReviewTab(page);
+
+    // This month: seeded days carry their colour, today reads 今 and is selected.
+    expect(await review(page).getByTestId('review-month-title').innerText()).toBe('2026年3月');
+    expect(await cell(page, TODAY).innerText()).toBe('今');
+    expect(await cell(page, '2026-03-12').getAttribute('data-color')).not.toBe('#EEEEEE');
+    expect(await review(page).getByTestId('review-day-card').innerText()).toContain(TODAY);
+    await page.screenshot({ path: `${SHOTS}/review-calendar-this-month.png` });
+
+    // The month before, and a day's card.
+    await review(page).getByRole('button', { name: '上个月' }).click();
+    await expect.poll(() => review(page).getByTestId('review-month-title').innerText()).toBe('2026年2月');
+    const colours = await calendar(page).locator('[data-color]').evaluateAll((els) => els.map((e) => e.getAttribute('data-color')));
+    expect(colours).toHaveLength(28);
+    expect(new Set(colours).size).toBeGreaterThanOrEqual(3);
+    await cell(page, '2026-02-10').click();
+    const card = await review(page).getByTestId('review-day-card').innerText();
+    expect(card).toContain('2026-02-10');
+    expect(card).toMatch(/必做项：\d+\/\d+/);
+    expect(card).not.toMatch(/必做项：0\/0/);
+    await page.screenshot({ path: `${SHOTS}/review-calendar-previous-month.png` });
+
+    // Trends: every range is drawn; the 90-day range reaches back into December.
+    for (const [tab, name] of [
+      ['完成率统计', 'completion'],
+      ['获得星星统计', 'score'],
+    ] as const) {
+      await review(page).getByRole('tab', { name: tab }).click();
+      await expect.poll(() => review(page).getByTestId('review-chart').getAttribute('data-drawn')).toBe('7');
+      for (const [label, days] of [
+        ['7天', 7],
+        ['1个月', 30],
+        ['3个月', 90],
+      ] as const) {
+        await chooseRange(page, label, days);
+        const figures = await review(page).getByTestId('review-figures').innerText();
+        const active = Number(/（完成约定数>1）：(\d+)天/.exec(figures)?.[1]);
+        expect(active).toBeGreaterThan(0);
+        expect(active).toBeLessThanOrEqual(days - 1);
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: `${SHOTS}/review-${name}-${days}.png` });
+      }
+    }
+
+    // The weekly poster of this week, shared as a download.
+    await review(page).getByRole('button', { name: '一键总结' }).click();
+    const poster = page.getByTestId('weekly-poster');
+    await poster.waitFor();
+    // The review tab slides away under the new page.
+    await expect.poll(() => page.locator('.ion-page-hidden').count()).toBeGreaterThan(0);
+    expect(await poster.getByTestId('poster-range').innerText()).toBe('03-09 ~ 03-13（共5天）');
+    await page.screenshot({ path: `${SHOTS}/review-weekly-poster.png` });
+    const box = await poster.boundingBox();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('weekly-share').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^weekly_summary_\d+\.png$/);
+    await file.saveAs(`${SHOTS}/review-weekly-poster-shared.png`);
+    const bytes = await readFile(`${SHOTS}/review-weekly-poster-shared.png`);
+    const facts = await pngFacts(page, bytes);
+    expect(facts.width).toBe(Math.round((box?.width ?? 0) * 3));
+    expect(facts.height).toBeGreaterThan(facts.width);
+    expect(facts.colours).toBeGreaterThan(50);
+
+    await page.getByRole('button', { name: '上周', exact: true }).click();
+    await expect.poll(() => poster.getByTestId('poster-range').innerText()).toBe('03-02 ~ 03-08（共7天）');
+    await page.screenshot({ path: `${SHOTS}/review-weekly-poster-last-week.png` });
+    await context.close();
+  });
+});
