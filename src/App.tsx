@@ -2,10 +2,11 @@
 // page stack with the first page (the consent page or the home page).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonApp, IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { initializeFirstPage, StartupStatus, type FirstPage } from './global/AppStartup';
-import { GlobalUIHost } from './global/GlobalUI';
+import { initializeFirstPage, LOGIN_EXPIRED_TEXT, StartupStatus, type FirstPage } from './global/AppStartup';
+import { GlobalUI, GlobalUIHost } from './global/GlobalUI';
 import { ToastHost } from './global/toast';
 import { HomePage } from './pages/HomePage';
+import { LoginPageWrapper } from './pages/privateProtocol/LoginPageWrapper';
 import { PrivateRequestPage } from './pages/privateProtocol/PrivateRequestPage';
 import { AppNavigator } from './widgets/navigation';
 
@@ -108,10 +109,15 @@ export function QuorvelApp() {
       });
   }, []);
 
+  useEffect(() => {
+    if (firstPage === 'login') void GlobalUI.tipDialog('提示', LOGIN_EXPIRED_TEXT);
+  }, [firstPage]);
+
   if (firstPage === null) return <SplashScreen status={startupStatus} />;
+  const root = { privacy: <PrivateRequestPage />, login: <LoginPageWrapper />, home: <HomePage /> }[firstPage];
   return (
     <Shell>
-      <AppNavigator root={firstPage === 'privacy' ? <PrivateRequestPage /> : <HomePage />} />
+      <AppNavigator root={root} />
     </Shell>
   );
 }

@@ -8,6 +8,7 @@ import { setApp, type AppPort } from '../platform/app';
 import { setDevice } from '../platform/device';
 import { setNetwork } from '../platform/network';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { EncryptedPreferences, MemoryKeyStore, setSecureStore } from '../platform/secureStore';
 import { ApiService } from '../services/ApiService';
 import { PushPullManager } from '../services/PushPullManager';
 import { AppPublic } from './AppPublic';
@@ -58,13 +59,14 @@ beforeEach(async () => {
   UserData.deviceId = null;
   UserData.currChild = null;
   UserData.currentUser = UserModel.guest;
+  UserData.loginExpired = false;
   AppPublic.resetForTests();
   PushPullManager.resetForTests();
 });
 
 afterEach(() => {
   ApiService.baseUrl = savedBaseUrl;
-  for (const reset of [setPreferences, setApp, setNetwork, setDevice]) reset(null);
+  for (const reset of [setPreferences, setSecureStore, setApp, setNetwork, setDevice]) reset(null);
   vi.restoreAllMocks();
 });
 
@@ -129,6 +131,40 @@ describe('initializeFirstPage', () => {
     UserData.protocolAgreed = 1;
     await UserDBHelper.db.execute(`DROP TABLE ${CHILD_TABLE}`);
     expect(await initializeFirstPage(() => {})).toBe('home');
+  });
+});
+
+describe('start-up with stored tokens', () => {
+  it.each([
+    { stored: 'readable', page: 'home', loggedIn: true },
+    { stored: 'in plain form', page: 'home', loggedIn: true },
+    { stored: 'under a lost key', page: 'login', loggedIn: false },
+  ])('tokens $stored: the app opens $page', async ({ stored, page, loggedIn }) => {
+    setSecureStore(new EncryptedPreferences(new MemoryKeyStore(), prefs));
+    await UserData.saveAuthTokens('acc-1', 'ref-1');
+    await UserData.saveLoginInfo('jia@example.com', '甲', 'u-1');
+    if (stored === 'in plain form') for (const [k, v] of [['access_token', 'acc-1'], ['refresh_token', 'ref-1']]) await prefs.setText(k, v);
+    // The key store cleared while the preferences survived.
+    if (stored === 'under a lost key') setSecureStore(new EncryptedPreferences(new MemoryKeyStore(), prefs));
+    await prefs.setInt('bAgreenProtocol', 1);
+    const child = await addChild('小明');
+    ApiService.baseUrl = 'http://127.0.0.1:9'; // offline: a logged-in start goes on without the server
+    const getUserInfo = vi.spyOn(ApiService, 'getUserInfo');
+
+    await UserData.loadPrefData();
+    expect(await initializeFirstPage(() => {})).toBe(page);
+
+    expect(UserData.isLoggedIn).toBe(loggedIn);
+    expect(UserData.loginExpired).toBe(!loggedIn);
+    const tokens = loggedIn ? ['acc-1', 'ref-1', 'acc-1'] : [null, null, null];
+    expect([UserData.accessToken, UserData.refreshToken, ApiService.accessToken]).toEqual(tokens);
+    expect(getUserInfo).toHaveBeenCalledTimes(loggedIn ? 1 : 0);
+    if (!loggedIn) {
+      // Ended as a logout ends it: the account's keys go, the data and its owner stay.
+      for (const key of ['access_token', 'refresh_token', 'public_user_id', 'user_info']) expect(await prefs.getText(key), key).toBeNull();
+      expect(await prefs.getText('local_data_owner_public_user_id')).toBe('u-1');
+    }
+    expect(UserData.currChild?.id).toBe(child);
   });
 });
 

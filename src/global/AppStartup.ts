@@ -15,8 +15,11 @@ export const StartupStatus = {
   arranging: '正在整理数据...',
 } as const;
 
+/** Told on the login page when start-up ended a login whose tokens could not be read. */
+export const LOGIN_EXPIRED_TEXT = '登录已失效，请重新登录';
+
 /** The page the root view shows for good once start-up is done. */
-export type FirstPage = 'privacy' | 'home';
+export type FirstPage = 'privacy' | 'home' | 'login';
 /** Where the consent and login roads lead. */
 export type NextPage = 'login' | 'home' | 'firstChild';
 
@@ -55,7 +58,8 @@ async function syncAccountData(setStatus: (status: string) => void): Promise<voi
 }
 
 /**
- * Decides the root view's first page. Without a recorded consent nothing else runs.
+ * Decides the root view's first page. Without a recorded consent nothing else runs. A login
+ * that the preference load ended (unreadable tokens) starts at the login page.
  * Every step that fails is logged and the next one runs, so the splash always ends.
  */
 export async function initializeFirstPage(setStatus: (status: string) => void): Promise<FirstPage> {
@@ -67,7 +71,7 @@ export async function initializeFirstPage(setStatus: (status: string) => void): 
     await step('pullUserInfo', () => UserData.pullUserInfo());
   }
   await syncAccountData(setStatus);
-  return 'home';
+  return UserData.loginExpired ? 'login' : 'home';
 }
 
 /**

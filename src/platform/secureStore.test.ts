@@ -37,13 +37,19 @@ describe('EncryptedPreferences', () => {
   it('reads as none when the key is lost or the ciphertext sits under another name', async () => {
     const prefs = new MemoryPreferences();
     await new EncryptedPreferences(new MemoryKeyStore(), prefs).set('access_token', TOKEN);
-    expect(await new EncryptedPreferences(new MemoryKeyStore(), prefs).get('access_token')).toBeNull();
+    const lost = new EncryptedPreferences(new MemoryKeyStore(), prefs);
+    expect(await lost.get('access_token')).toBeNull();
+    // ... and tells it from a value that was never stored.
+    expect(await lost.read('access_token')).toEqual({ value: null, unreadable: true });
+    expect(await lost.read('refresh_token')).toEqual({ value: null, unreadable: false });
 
     const keys = new MemoryKeyStore();
     const store = new EncryptedPreferences(keys, prefs);
     await store.set('access_token', TOKEN);
     prefs.values.set('refresh_token', prefs.values.get('access_token') ?? '');
-    expect(await store.get('refresh_token')).toBeNull();
+    expect(await store.read('refresh_token')).toEqual({ value: null, unreadable: true });
+    prefs.values.set('refresh_token', `${ENCRYPTED_PREFIX}短`);
+    expect(await store.read('refresh_token')).toEqual({ value: null, unreadable: true });
   });
 
   it('removes and reports absent keys as none', async () => {

@@ -3,9 +3,17 @@
 // found there without the prefix was stored in plain form and is re-stored encrypted.
 import { getPreferences, type PreferencesPort } from './preferences';
 
+/** A stored value, or null; `unreadable` when a value is stored but cannot be decrypted any more. */
+export interface SecretRead {
+  value: string | null;
+  unreadable: boolean;
+}
+
 export interface SecureStorePort {
   /** The value under `key`; null when absent or no longer readable. */
   get(key: string): Promise<string | null>;
+  /** Like `get`, telling an unreadable value from an absent one. */
+  read(key: string): Promise<SecretRead>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -158,15 +166,19 @@ export class EncryptedPreferences implements SecureStorePort {
   }
 
   async get(key: string): Promise<string | null> {
+    return (await this.read(key)).value;
+  }
+
+  async read(key: string): Promise<SecretRead> {
     const stored = await this.store.getText(key);
-    if (stored === null) return null;
+    if (stored === null) return { value: null, unreadable: false };
     if (stored.startsWith(ENCRYPTED_PREFIX)) {
       try {
-        return await this.decrypt(key, stored);
+        return { value: await this.decrypt(key, stored), unreadable: false };
       } catch (e) {
         // A lost or replaced key: the value cannot come back; the user signs in again.
         console.warn(`安全存储无法解密 ${key}: ${errorName(e)}`);
-        return null;
+        return { value: null, unreadable: true };
       }
     }
     // Stored in plain form by an earlier version: keep it readable, store it encrypted now.
@@ -175,7 +187,7 @@ export class EncryptedPreferences implements SecureStorePort {
     } catch (e) {
       console.warn(`安全存储重新加密 ${key} 失败: ${errorName(e)}`);
     }
-    return stored;
+    return { value: stored, unreadable: false };
   }
 
   async set(key: string, value: string): Promise<void> {
