@@ -6,11 +6,14 @@ import { Child } from '../../../../db/model/Child';
 import { UserDB_CheckinDayTB } from '../../../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
+import { UserDBHelper } from '../../../../db/UserDBHelper';
+import type { SqlExecutor } from '../../../../db/sqlite/SqlDb';
 import { UserData } from '../../../../global/UserData';
 import { isJsonObject } from '../../../../services/ApiResponse';
 import { ApiService } from '../../../../services/ApiService';
 import { textForm } from '../../../../tools/JsonTextWriter';
 import { CheckinPageLogic, checkinPageLogic, EDITABLE_DAYS, type DaySummary } from './CheckinPageLogic';
+import { checkinSubmitLogic } from './CheckinSubmitLogic';
 
 /** The section of the tasks a parent adds to one day only. */
 export const EXTRA_TASK_SECTION = '附加约定';
@@ -148,10 +151,16 @@ export class CheckinPageController {
       console.log('checkin day pull: no checkin returned');
       return new PullCheckinResult(child, null);
     }
+    const problem = this.logic.serverCheckinProblem(map, ymd);
+    if (problem !== null) {
+      console.log(`checkin day pull: unreadable checkin, nothing stored: ${problem}`);
+      return new PullCheckinResult(child, null);
+    }
     const stored = await UserDB_CheckinDayTB.getByDate(localId, ymd);
     const parsed = this.logic.parseCheckinFromResponse(map, stored?.version ?? null, ymd, localId, serverId);
     if (!parsed) return new PullCheckinResult(child, null);
-    await UserDB_CheckinDayTB.upsert(parsed, false);
+    await UserDBHelper.db.transaction((txn) => this.storeDayWithSummary(parsed, child, txn));
+    UserData.notifyCheckinSummaryChanged();
     let saved: CheckinDayModel = parsed;
     try {
       saved = (await UserDB_CheckinDayTB.getByDate(localId, parsed.ymd)) ?? parsed;
@@ -163,6 +172,29 @@ export class CheckinPageController {
       if (rebuilt) return new PullCheckinResult(child, rebuilt);
     }
     return new PullCheckinResult(child, saved);
+  }
+
+  /**
+   * Stores the day as it stands (counters unchanged), its month token and the child's
+   * current plan's executed days; the caller's transaction keeps the three together.
+   */
+  async storeDayWithSummary(day: CheckinDayModel, child: Child, txn: SqlExecutor): Promise<void> {
+    await UserDB_CheckinDayTB.upsert(day, false, txn);
+    await checkinSubmitLogic.upsertLocalSummary(day, childLocalIdOf(child), txn);
+    await this.recountExecutedDays(child, day.ymd, txn);
+  }
+
+  /** Recounts the executed days of the child's current plan, when it has one. */
+  async recountExecutedDays(child: Child, ymd: string, txn?: SqlExecutor): Promise<void> {
+    const localId = childLocalIdOf(child);
+    if (child.activePlanId === null || localId === null) return;
+    const plan = await UserDB_PlanTB.queryById(child.activePlanId, txn);
+    if (!plan || plan.planId === undefined) return;
+    const n = await UserDB_CheckinDayTB.recalculateExecutedDaysForPlan(localId, plan.planId, plan.startDate, txn);
+    console.log(
+      `[EXECUTED_DAYS_DEBUG] checkin submit recalc applied: ymd=${ymd} childLocalId=${localId} planId=${plan.planId}` +
+        ` startYmd=${plan.startDate ?? null} recount=${n} stored=${n}`,
+    );
   }
 
   /** The child as stored: by row id, else local id, else server id; null when none is found. */

@@ -5,7 +5,7 @@ import { UserDB_CheckinSummaryTB } from '../../../../db/UserDB_CheckinSummaryTB'
 import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
 import { calendarDaysBetween, monthKey, parseDayKey, startOfLocalDay } from '../../../../global/dates';
 import type { JsonObject } from '../../../../services/ApiResponse';
-import { isJsonObject, parseIntegerText, textForm } from '../../../../tools/JsonTextWriter';
+import { isJsonObject, parseIntegerText, textForm, tryDecodeJson } from '../../../../tools/JsonTextWriter';
 import { PlanCompression } from '../../../../tools/PlanCompression';
 
 /** Days back from today that may still be edited: today and the six before it. */
@@ -55,6 +55,12 @@ export function stageForExecutedDays(executedDays: number): string {
 
 function copyObject(value: JsonObject): JsonObject {
   return { ...value };
+}
+
+/** A record's version value: "checkin_version" when set, else "version"; null when neither is. */
+export function versionValueOf(map: JsonObject): unknown {
+  const v = map.checkin_version !== undefined && map.checkin_version !== null ? map.checkin_version : map.version;
+  return v ?? null;
 }
 
 function keysOf(value: JsonObject): string {
@@ -167,9 +173,7 @@ export class CheckinPageLogic {
       items = CheckinItemsJson.fromJsonString('{}');
     }
 
-    const versionValue =
-      map.checkin_version !== undefined && map.checkin_version !== null ? map.checkin_version : map.version;
-    const version = this.parseInt(versionValue) ?? fallbackVersion ?? 1;
+    const version = this.parseInt(versionValueOf(map)) ?? fallbackVersion ?? 1;
 
     const taskTotal = this.parseInt(map.task_total) ?? items.taskTotal;
     const taskDone = this.parseInt(map.task_done) ?? items.taskDone;
@@ -211,6 +215,38 @@ export class CheckinPageLogic {
         ` resolved(taskTotal=${taskTotal} taskDone=${taskDone} scoreTotal=${scoreTotal} scoreGot=${scoreGot} bonusScoreGot=${bonusScoreGot} version=${version})`,
     );
     return day;
+  }
+
+  /**
+   * Why a server's day record must not be stored as the day `ymd`, or null when it may:
+   * its items must be check-in items JSON version 2 (Base64 gzip or plain), its day the
+   * asked one, and its version, when given, a whole number of at least 1.
+   */
+  serverCheckinProblem(map: JsonObject, ymd: string): string | null {
+    if ('checkin' in map) return `checkin 不是对象: ${textForm(map.checkin)}`;
+    const day = map.ymd ?? null;
+    if (day !== null && day !== ymd) return `日期不符: ymd=${textForm(day)} 请求=${ymd}`;
+    const version = versionValueOf(map);
+    if (version !== null && this.parseVersion(version) === null) return `版本无效: ${textForm(version)}`;
+    const raw = map.items_json ?? map.items ?? null;
+    if (raw === null) return '缺少 items_json';
+    const text = PlanCompression.decodeServerPlanJson(raw);
+    const value = tryDecodeJson(text);
+    if (!isJsonObject(value) || value.v !== 2 || !Array.isArray(value.sections)) {
+      return `items_json 不是第 2 版打卡数据: ${text.slice(0, 80)}`;
+    }
+    try {
+      CheckinItemsJson.fromJsonString(text);
+    } catch (e) {
+      return `items_json 无法读取: ${e instanceof Error ? e.message : String(e)}`;
+    }
+    return null;
+  }
+
+  /** A record version: a whole number of at least 1, or the text of one; null otherwise. */
+  parseVersion(value: unknown): number | null {
+    const n = this.parseInt(value);
+    return n !== null && n >= 1 ? n : null;
   }
 
   /** An integer, or the decimal integer its text holds; null otherwise. */

@@ -1,18 +1,16 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signUp } from '../../../../../test/server/accounts';
 import type { ChildRecord } from '../../../../../test/server/state';
 import { freshAppEnv } from '../../../../../test/support/appEnv';
 import { testServerForSuite } from '../../../../../test/support/testServer';
 import type { Child } from '../../../../db/model/Child';
-import { UserModel } from '../../../../db/model/UserModel';
 import { UserDB_CheckinDayTB } from '../../../../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../../../../db/UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
 import { UserData } from '../../../../global/UserData';
 import { ApiService } from '../../../../services/ApiService';
 import { CONFLICT_TEXT, CONFLICT_TITLE, CheckinPageModel } from './CheckinPageModel';
-import { addChild, addPlan, RecordedEffects } from './testKit';
+import { addChild, addPlan, logInOnServer, RecordedEffects } from './testKit';
 
 // Friday; the plan's tasks are 阅读 (study, 2, necessary), 跳绳 (sports, 3), 挑食 (punish, −2).
 const TODAY = '2024-05-10';
@@ -35,13 +33,14 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 10, 9, 30));
   await freshAppEnv();
-  const me = await signUp(server.url);
-  await UserData.saveAuthTokens(me.accessToken, me.refreshToken);
-  await UserData.saveUserInfo(UserModel.fromJson(me.user));
-  serverChild = server.state.addChild(me.publicUserId, { childName: '小明', score: 20, version: 3 });
+  const userId = await logInOnServer(server.state);
+  serverChild = server.state.addChild(userId, { childName: '小明', score: 20, version: 3 });
   child = await addChild('小明', { score: 20, version: 3, childServerId: serverChild.childId, pushStatus: 0 });
   localId = child.childLocalId ?? 0;
   await child.updateActivePlanIdToDB(await addPlan(localId));
+  // As after the next push: the child is in step with the server.
+  child.pushStatus = 0;
+  await UserDB_ChildTB.updateChildToTB(child);
   await UserData.setCurrChild(child);
   fx = new RecordedEffects();
   model = new CheckinPageModel(fx);

@@ -2,10 +2,9 @@
 // submission. UI-free; the page owns one instance, subscribes to re-render and passes in
 // the effects (toasts, dialogs, sounds, confetti).
 import type { CheckinDayModel } from '../../../../db/model/CheckinDayModel';
-import type { Child } from '../../../../db/model/Child';
+import { Child } from '../../../../db/model/Child';
 import { UserDB_CheckinDayTB } from '../../../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
-import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../../../db/UserDBHelper';
 import type { SqlExecutor } from '../../../../db/sqlite/SqlDb';
 import { AppPublic } from '../../../../global/AppPublic';
@@ -14,6 +13,7 @@ import { UserData } from '../../../../global/UserData';
 import { isJsonObject, type JsonObject } from '../../../../services/ApiResponse';
 import { ApiService } from '../../../../services/ApiService';
 import { ChildTransferService } from '../../../../services/ChildTransferService';
+import { textForm } from '../../../../tools/JsonTextWriter';
 import { PlanCompression } from '../../../../tools/PlanCompression';
 import { checkinPageLogic, EDITABLE_DAYS, type DaySummary, type PlanProgressData } from './CheckinPageLogic';
 import { CheckinPageController, childLocalIdOf } from './CheckinPageController';
@@ -50,6 +50,8 @@ const NO_EFFECTS: CheckinPageEffects = {
 export const READONLY_DAY_TEXT = '只能修改最近7天的打卡记录';
 export const CONFLICT_TITLE = '打卡失败';
 export const CONFLICT_TEXT = '数据未同步，打卡失败。现已更新，请重新提交。';
+/** A success answer whose versions or stars cannot be read. */
+export const UNREADABLE_ANSWER_TEXT = '服务器返回的数据无法识别，请稍后重新提交';
 /** Delay of the celebration toast after the save, in ms. */
 export const CELEBRATION_DELAY_MS = 280;
 
@@ -85,6 +87,15 @@ function swallow(work: () => void | Promise<void>, what: string): void {
     if (r instanceof Promise) r.catch((e: unknown) => console.log(`${what} failed: ${errorText(e)}`));
   } catch (e) {
     console.log(`${what} failed: ${errorText(e)}`);
+  }
+}
+
+/** A step after a committed save: a failure is logged, never passed on. */
+function afterCommit(what: string, work: () => void): void {
+  try {
+    work();
+  } catch (e) {
+    console.log(`checkin submit ${what} fail (day saved): ${errorText(e)}`);
   }
 }
 
@@ -524,6 +535,12 @@ export class CheckinPageModel {
         ` dataType=${answer.data === null ? 'null' : Array.isArray(answer.data) ? 'list' : typeof answer.data}` +
         ` normalizedKeys=${Object.keys(data).join(',')}`,
     );
+    const problem = answer.success ? checkinSubmitLogic.serverAnswerProblem(data) : null;
+    if (answer.success && problem !== null) {
+      console.log(`checkin response unreadable: ${problem} data=${JSON.stringify(answer.data)}`);
+      if (this.mounted) swallow(() => this.effects.showTipDialog('提交失败', UNREADABLE_ANSWER_TEXT), 'tip dialog');
+      return null;
+    }
     if (answer.success) {
       console.log(
         `checkin response fields: checkin_version=${String(data.checkin_version)} checkin_id=${String(data.checkin_id)}` +
@@ -561,17 +578,22 @@ export class CheckinPageModel {
     const serverChildId = ctx.child.childServerId;
     let answerDay: CheckinDayModel | null = null;
     if (localId !== null && serverChildId !== null && isJsonObject(data.server_checkin)) {
-      const serverVersion = checkinPageLogic.parseInt(data.server_version);
-      const parsed = checkinPageLogic.parseCheckinFromResponse(
-        { ...data.server_checkin },
-        serverVersion,
-        ymd,
-        localId,
-        serverChildId,
-      );
+      const serverDay = { ...data.server_checkin };
+      const given = data.server_version ?? null;
+      const serverVersion = checkinPageLogic.parseVersion(given);
+      const problem =
+        given !== null && serverVersion === null
+          ? `server_version 无效: ${textForm(given)}`
+          : checkinPageLogic.serverCheckinProblem(serverDay, ymd);
+      const parsed =
+        problem === null
+          ? checkinPageLogic.parseCheckinFromResponse(serverDay, serverVersion, ymd, localId, serverChildId)
+          : null;
+      if (problem !== null) console.log(`checkin conflict: unreadable server_checkin, edit kept: ${problem}`);
       if (parsed) {
         if (serverVersion !== null) parsed.version = serverVersion;
-        await this.storeServerDay(parsed, localId);
+        await UserDBHelper.db.transaction((txn) => this._controller.storeDayWithSummary(parsed, ctx.child, txn));
+        UserData.notifyCheckinSummaryChanged();
         answerDay = parsed;
       }
     }
@@ -584,13 +606,7 @@ export class CheckinPageModel {
     try {
       const pulled = await this._controller.pullCheckinForDay(child, this._activePlanId, ymd);
       pulledDay = pulled.checkin;
-      if (pulledDay && localId !== null) {
-        storedDay = (await UserDB_CheckinDayTB.getByDate(localId, ymd)) ?? storedDay;
-        if (storedDay) {
-          await checkinSubmitLogic.upsertLocalSummary(storedDay, localId);
-          UserData.notifyCheckinSummaryChanged();
-        }
-      }
+      if (pulledDay && localId !== null) storedDay = (await UserDB_CheckinDayTB.getByDate(localId, ymd)) ?? storedDay;
     } catch (e) {
       console.log(`checkin day pull fail: ${errorText(e)}`);
     }
@@ -613,15 +629,6 @@ export class CheckinPageModel {
     this.notify();
   }
 
-  /** Stores a day as the server holds it, with its month token. */
-  private async storeServerDay(day: CheckinDayModel, childLocalId: number): Promise<void> {
-    await UserDBHelper.db.transaction(async (txn) => {
-      await UserDB_CheckinDayTB.upsert(day, false, txn);
-      await checkinSubmitLogic.upsertLocalSummary(day, childLocalId, txn);
-    });
-    UserData.notifyCheckinSummaryChanged();
-  }
-
   async _persistAndFinalizeSubmit(
     ctx: _CheckinSubmitContext,
     childScore: number | null,
@@ -629,10 +636,6 @@ export class CheckinPageModel {
     childVersion: number | null,
   ): Promise<void> {
     await this._persistCheckinToLocal(ctx, childScore, childVersion);
-    if (this.mounted && this._checkinDay === ctx.day) {
-      this._takeSnapshot();
-      this.notify();
-    }
     this.toast(toastText);
     swallow(() => this.effects.playCheckinSound(), 'checkin sound');
     if (ctx.bonusTotal > 0 && this.mounted) {
@@ -650,7 +653,9 @@ export class CheckinPageModel {
   /**
    * Stores the submitted day, its month token, the child's stars and version and the
    * plan's executed days, all in one transaction. Without given stars the child gets the
-   * total computed on the device.
+   * total computed on the device. Once that has committed the shown day's snapshot is the
+   * saved day, so nothing that fails afterwards can make the change count twice; the steps
+   * after it only refresh what is shown and never fail the submission.
    */
   async _persistCheckinToLocal(
     ctx: _CheckinSubmitContext,
@@ -666,37 +671,36 @@ export class CheckinPageModel {
     );
     day.serverChildId = child.childServerId ?? undefined;
     day.pushStatus = 0;
-    child.score = childScore ?? ctx.newChildScore;
-    if (childVersion !== null) child.version = childVersion;
-    const summaryChildId = this._resolveSummaryChildId(child);
+    // The child read at the start stays as it was until the save has committed.
+    const saved = new Child(child.childName, {
+      ...child,
+      score: childScore ?? ctx.newChildScore,
+      version: childVersion ?? child.version,
+    });
 
     await UserDBHelper.db.transaction(async (txn) => {
-      await UserDB_CheckinDayTB.upsert(day, false, txn);
-      await checkinSubmitLogic.upsertLocalSummary(day, summaryChildId, txn);
-      if (child.id !== null) await UserDB_ChildTB._writeRow(child, txn);
-      await this._updatePlanExecutedDaysIfNeeded(child, txn);
+      await this._controller.storeDayWithSummary(day, saved, txn);
+      if (saved.id !== null) await UserDB_ChildTB._writeRow(saved, txn);
     });
-    UserData.notifyCheckinSummaryChanged();
+    if (this.mounted && this._checkinDay === day) {
+      this._takeSnapshot();
+      this.notify();
+    }
 
-    UserDB_ChildTB._adoptIfCurrent(child);
+    afterCommit('summary notice', () => UserData.notifyCheckinSummaryChanged());
+    afterCommit('current child', () => UserDB_ChildTB._adoptIfCurrent(saved));
     if (this.mounted) {
-      await this._loadPlanProgressData();
+      try {
+        await this._loadPlanProgressData();
+      } catch (e) {
+        console.log(`checkin submit progress reload fail (day saved): ${errorText(e)}`);
+      }
       this.notify();
     }
   }
 
   async _updatePlanExecutedDaysIfNeeded(child: Child, txn?: SqlExecutor): Promise<void> {
-    const localId = childLocalIdOf(child);
-    if (child.activePlanId === null || localId === null) return;
-    const plan = await UserDB_PlanTB.queryById(child.activePlanId, txn);
-    if (!plan || plan.planId === undefined) return;
-    const n = await UserDB_CheckinDayTB.recalculateExecutedDaysForPlan(localId, plan.planId, plan.startDate, txn);
-    const after = await UserDB_PlanTB.queryById(plan.planId, txn);
-    console.log(
-      `[EXECUTED_DAYS_DEBUG] checkin submit recalc applied: ymd=${this._checkinDay?.ymd ?? this._currentYmd}` +
-        ` childLocalId=${localId} planId=${plan.planId} startYmd=${plan.startDate ?? null} recount=${n}` +
-        ` stored=${after?.executedDays ?? null}`,
-    );
+    await this._controller.recountExecutedDays(child, this._checkinDay?.ymd ?? this._currentYmd, txn);
   }
 
   /** The month summary's child id: the child's local id, else its row id. */

@@ -6,7 +6,8 @@ import { UserDB_CheckinSummaryTB } from '../../../../db/UserDB_CheckinSummaryTB'
 import type { SqlExecutor } from '../../../../db/sqlite/SqlDb';
 import type { JsonObject } from '../../../../services/ApiResponse';
 import type { QueryMap } from '../../../../services/ApiService';
-import { checkinPageLogic } from './CheckinPageLogic';
+import { textForm } from '../../../../tools/JsonTextWriter';
+import { checkinPageLogic, versionValueOf } from './CheckinPageLogic';
 
 /** What one upload sends: the items JSON text (gzipped on the wire) and the query fields. */
 export class CheckinUploadPayload {
@@ -45,10 +46,24 @@ export class CheckinSubmitLogic {
     return new CheckinUploadPayload(items.toJsonString(), query);
   }
 
+  /**
+   * Why a success answer cannot be believed, or null: the day's version ("checkin_version",
+   * else "version") and "child_version" are whole numbers of at least 1, and "child_score",
+   * when given, a safe integer.
+   */
+  serverAnswerProblem(data: JsonObject): string | null {
+    const version = versionValueOf(data);
+    if (checkinPageLogic.parseVersion(version) === null) return `checkin_version=${textForm(version)}`;
+    if (checkinPageLogic.parseVersion(data.child_version) === null) return `child_version=${textForm(data.child_version)}`;
+    if (present(data, 'child_score') && checkinPageLogic.parseInt(data.child_score) === null) {
+      return `child_score=${textForm(data.child_score)}`;
+    }
+    return null;
+  }
+
   /** Takes the server's version, check-in id and bonus into the day. */
   applyServerCheckinFields(day: CheckinDayModel, data: JsonObject): void {
-    const versionValue = present(data, 'checkin_version') ? data.checkin_version : data.version;
-    day.version = checkinPageLogic.parseInt(versionValue) ?? day.version + 1;
+    day.version = checkinPageLogic.parseInt(versionValueOf(data)) ?? day.version + 1;
 
     const idKey = ['checkin_id', 'task_id', 'server_checkin_id'].find((k) => present(data, k));
     if (idKey !== undefined) day.serverCheckinId = checkinPageLogic.parseInt(data[idKey]) ?? undefined;

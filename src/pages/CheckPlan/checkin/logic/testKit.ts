@@ -1,10 +1,12 @@
 // Shared fixtures of the check-in tests and benchmark: a fresh database, a child, a plan
 // and days built from short task descriptions.
+import type { ServerState } from '../../../../../test/server/state';
 import { openFreshDb } from '../../../../../test/support/appEnv';
 import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../../../../db/model/CheckinDayModel';
 import { Child } from '../../../../db/model/Child';
 import { PlanJsonModel } from '../../../../db/model/PlanJsonModel';
 import { PlanModel } from '../../../../db/model/PlanModel';
+import { UserModel } from '../../../../db/model/UserModel';
 import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
 import { UserData } from '../../../../global/UserData';
@@ -104,4 +106,15 @@ export class RecordedEffects implements CheckinPageEffects {
   afterFrame = (fn: () => void): void => {
     setTimeout(fn, 0);
   };
+}
+
+/** A new account on the test server, logged in on this device without a request. */
+export async function logInOnServer(state: ServerState): Promise<string> {
+  const account = state.createAccount(`parent-${Math.random().toString(36).slice(2)}@example.com`, 'secret-123');
+  const session = state.openSession(account.publicUserId, 'device-checkin');
+  await UserData.saveAuthTokens(session.accessToken, session.refreshToken);
+  await UserData.saveUserInfo(
+    UserModel.fromJson({ public_user_id: account.publicUserId, email: account.email, current_family_id: account.familyId }),
+  );
+  return account.publicUserId;
 }
