@@ -26,10 +26,10 @@ function lastBody(): unknown {
 
 const ITEMS = JSON.stringify({ v: 2, plan_name: '计划表', sections: [['上午', [['阅读', '', 0, 2, 1, null, 1]]]] });
 
-function dayFields(version: number, scoreGot: number, bonus = 0): Record<string, number | string> {
+function dayFields(version: number, scoreGot: number, bonus = 0, childVersion = 1): Record<string, number | string> {
   return {
     ymd: '2024-05-06', must_task: 1, must_task_done: 1, optional_task: 0, optional_task_done: 0, deduce_task: 0,
-    deduce_task_done: 0, score_total: 5, score_got: scoreGot, bonus_score_got: bonus, child_version: 1, version,
+    deduce_task_done: 0, score_total: 5, score_got: scoreGot, bonus_score_got: bonus, child_version: childVersion, version,
   };
 }
 
@@ -109,10 +109,10 @@ describe('check-in days', () => {
     expect(first.dataObject).toMatchObject({ checkin_version: 1, child_score: 16, child_version: 2, bonus_score_got: 1 });
     expect(server.state.checkin(child.childId, '2024-05-06')?.itemsJson).toBe(ITEMS);
 
-    const again = await ApiService.upsertCheckin(child.childId, PlanCompression.gzipEncode(ITEMS), dayFields(1, 2));
+    const again = await ApiService.upsertCheckin(child.childId, PlanCompression.gzipEncode(ITEMS), dayFields(1, 2, 0, 2));
     expect(again.dataObject).toMatchObject({ checkin_version: 2, child_score: 12, child_version: 3 });
 
-    const stale = await ApiService.upsertCheckin(child.childId, PlanCompression.gzipEncode(ITEMS), dayFields(1, 5));
+    const stale = await ApiService.upsertCheckin(child.childId, PlanCompression.gzipEncode(ITEMS), dayFields(1, 5, 0, 3));
     expect(stale).toMatchObject({ success: false, statusCode: 409, code: 'VERSION_CONFLICT' });
     expect(stale.dataObject).toMatchObject({ server_version: 2, server_checkin: { checkin_version: 2, score_got: 2 } });
     expect(server.state.children.get(child.childId)?.score).toBe(12);

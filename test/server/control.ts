@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { ServerState } from './state';
+import { advanceServerClock, type ServerState } from './state';
 
 /** A request as the server received it. */
 export interface RecordedRequest {
@@ -20,9 +20,20 @@ export interface CannedAnswer {
   contentType?: string | null;
 }
 
+/** How an answer's body is sent in pieces: `pieces` parts with `gapMs` of silence before each. */
+export interface TrickleSpec {
+  pieces: number;
+  gapMs: number;
+  /** Stop after this many pieces and stay silent (the connection stays open). */
+  stallAfter?: number;
+}
+
 export type PathMatcher = string | RegExp;
 
-type Action = { kind: 'answer'; answer: CannedAnswer } | { kind: 'hang' };
+export type Action =
+  | { kind: 'answer'; answer: CannedAnswer }
+  | { kind: 'hang' }
+  | { kind: 'trickle'; answer: CannedAnswer | null; trickle: TrickleSpec };
 
 interface Planned {
   path: PathMatcher;
@@ -30,7 +41,7 @@ interface Planned {
   action: Action;
 }
 
-/** What a test can tell the server to do, in-process. */
+/** What a test can tell the server to do, in-process (and over HTTP under "/__control/", see server.ts). */
 export class ServerControl {
   readonly requests: RecordedRequest[] = [];
   private readonly planned: Planned[] = [];
@@ -58,9 +69,42 @@ export class ServerControl {
     this.answerNext(path, { status: 200, body: '<html><body>502 Bad Gateway</body></html>', contentType: 'text/html' }, method);
   }
 
+  /**
+   * The next request to `path` is answered slowly: the headers at once, the body in pieces with
+   * silence between them. Without `answer` the route's own answer is sent that way.
+   */
+  trickleNext(path: PathMatcher, trickle: TrickleSpec, answer: CannedAnswer | null = null, method?: string): void {
+    this.planned.push({ path, method, action: { kind: 'trickle', answer, trickle } });
+  }
+
   /** Every access token issued so far stops working; refresh tokens still renew. */
   expireTokens(): void {
     this.state.expireAccessTokens();
+  }
+
+  /** The last code e-mailed to the address (for the scene, when given); null when none was sent. */
+  lastEmailCode(email: string, scene?: string): string | null {
+    return this.state.lastEmailCode(email, scene);
+  }
+
+  /** A WeChat authorisation code the server accepts once, for that openid. Codes "wxtest_<openid>" always work. */
+  setWechatCode(code: string, openId: string): void {
+    this.state.wechatCodes.set(code, openId);
+  }
+
+  /** Moves the server's clock on: code waits, code and verify-token expiry. */
+  advanceClock(ms: number): void {
+    advanceServerClock(ms);
+  }
+
+  /** The day the full pull's check-in window ends on ("yyyy-MM-dd"); null: today in China. */
+  setToday(ymd: string | null): void {
+    this.state.today = ymd;
+  }
+
+  /** Days of check-ins a full pull sends, whatever the request asks; Infinity: all; null: as asked. */
+  setPullDayWindow(days: number | null): void {
+    this.state.pullDayWindow = days;
   }
 
   /** Requests received for a path (exact or matching). */

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gunzipSync } from 'node:zlib';
-import { serverNow, type AccountRecord, type ServerState } from './state';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { serverNow, type AccountRecord, type ServerState, type SessionRecord } from './state';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };
@@ -34,18 +34,27 @@ export interface RouteContext {
 
 export type RouteHandler = (ctx: RouteContext) => RouteAnswer | Promise<RouteAnswer>;
 
-export function sendEnvelope(res: ServerResponse, status: number, envelope: JsonMap): void {
-  const text = JSON.stringify({ ...envelope, timestamp: serverNow() });
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
+/** An answer ready to send: the envelope stamped with the server's clock. */
+export interface EnvelopeAnswer {
+  status: number;
+  body: string;
 }
 
-export function sendOk(res: ServerResponse, answer: RouteAnswer): void {
-  sendEnvelope(res, answer.status ?? 200, { success: true, code: 200, message: answer.message ?? 'ok', data: answer.data ?? null });
+export function envelope(status: number, fields: JsonMap): EnvelopeAnswer {
+  return { status, body: JSON.stringify({ ...fields, timestamp: serverNow() }) };
 }
 
-export function sendError(res: ServerResponse, err: HttpError): void {
-  sendEnvelope(res, err.status, { success: false, code: err.code, message: err.message, data: err.data });
+export function okEnvelope(answer: RouteAnswer): EnvelopeAnswer {
+  return envelope(answer.status ?? 200, { success: true, code: 200, message: answer.message ?? 'ok', data: answer.data ?? null });
+}
+
+export function errorEnvelope(err: HttpError): EnvelopeAnswer {
+  return envelope(err.status, { success: false, code: err.code, message: err.message, data: err.data });
+}
+
+export function sendEnvelope(res: ServerResponse, answer: EnvelopeAnswer): void {
+  res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(answer.body) });
+  res.end(answer.body);
 }
 
 export function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -82,11 +91,18 @@ export function gunzipText(ctx: RouteContext): string {
   }
 }
 
-/** The account of the request's bearer token; a missing or expired token is a 401. */
-export function requireAccount(ctx: RouteContext): AccountRecord {
+/** The session of the request's bearer token; a missing or expired token is a 401. */
+export function requireSession(ctx: RouteContext): SessionRecord {
   const header = ctx.req.headers.authorization ?? '';
   const match = /^Bearer (\S+)$/.exec(header);
-  const account = match ? ctx.state.accountByAccessToken(match[1]) : null;
+  const session = match ? ctx.state.sessionByAccessToken(match[1]) : null;
+  if (!session || !ctx.state.accounts.has(session.publicUserId)) throw new HttpError(401, '登录已过期，请重新登录', 'UNAUTHORIZED');
+  return session;
+}
+
+/** The account of the request's bearer token; a missing or expired token is a 401. */
+export function requireAccount(ctx: RouteContext): AccountRecord {
+  const account = ctx.state.accounts.get(requireSession(ctx).publicUserId);
   if (!account) throw new HttpError(401, '登录已过期，请重新登录', 'UNAUTHORIZED');
   return account;
 }
@@ -128,4 +144,35 @@ export function pathId(ctx: RouteContext, name: string): number {
   const v = ctx.params[name];
   if (!/^\d+$/.test(v)) throw new HttpError(400, `参数 ${name} 格式错误`, 'BAD_REQUEST');
   return Number(v);
+}
+
+/** Base64 of the gzip of a text, as the server sends compressed JSON fields. */
+export function gzipBase64(textValue: string): string {
+  return gzipSync(Buffer.from(textValue, 'utf-8')).toString('base64');
+}
+
+/** The plain text of a JSON field a device sends as Base64 of gzip; anything else is a 400. */
+export function gunzipBase64Field(value: Json | undefined, key: string): string {
+  if (typeof value !== 'string') throw new HttpError(400, `参数 ${key} 格式错误`, 'BAD_REQUEST');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(gunzipSync(Buffer.from(value, 'base64')));
+  } catch {
+    throw new HttpError(400, `参数 ${key} 解压失败`, 'BAD_REQUEST');
+  }
+}
+
+/** A JSON text that must hold a list; anything else is a 400. */
+export function jsonList(textValue: string, what: string): Json[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(textValue);
+  } catch {
+    throw new HttpError(400, `${what}格式错误`, 'BAD_REQUEST');
+  }
+  if (!Array.isArray(value)) throw new HttpError(400, `${what}格式错误`, 'BAD_REQUEST');
+  return value as Json[];
+}
+
+export function isJsonMap(value: Json | undefined): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,4 @@
-import { gzipSync } from 'node:zlib';
-import { HttpError, gunzipText, queryInt, requireAccount, type Json, type RouteAnswer, type RouteContext } from '../http';
+import { HttpError, gunzipText, gzipBase64, queryInt, requireAccount, type Json, type RouteAnswer, type RouteContext } from '../http';
 import { serverNow, type CheckinRecord } from '../state';
 import { ownChild } from './child';
 import type { Route } from '../router';
@@ -10,7 +9,7 @@ export function checkinJson(c: CheckinRecord): Json {
     child_id: c.childId,
     ymd: c.ymd,
     // Stored and sent compressed, as Base64 of the gzip.
-    items_json: gzipSync(Buffer.from(c.itemsJson, 'utf-8')).toString('base64'),
+    items_json: gzipBase64(c.itemsJson),
     checkin_version: c.version,
     must_task: c.mustTask,
     must_task_done: c.mustTaskDone,
@@ -57,9 +56,17 @@ function upsert(ctx: RouteContext): RouteAnswer {
   }
   if (typeof items !== 'object' || items === null || (items as { v?: unknown }).v !== 2) throw new HttpError(400, '打卡数据格式错误', 'BAD_REQUEST');
 
+  const childVersion = queryInt(ctx.url, 'child_version');
   const old = ctx.state.checkin(child.childId, ymd);
-  if (old && old.version !== version) {
-    throw new HttpError(409, '数据版本冲突', 'VERSION_CONFLICT', { server_checkin: checkinJson(old), server_version: old.version });
+  const staleDay = old !== undefined && old.version !== version;
+  const staleChild = childVersion !== null && childVersion !== child.version;
+  if (staleDay || staleChild) {
+    throw new HttpError(409, '数据版本冲突', 'VERSION_CONFLICT', {
+      server_checkin: old ? checkinJson(old) : null,
+      server_version: old?.version ?? 0,
+      server_child_version: child.version,
+      server_child_score: child.score,
+    });
   }
   const now = serverNow();
   const fields = {

@@ -22,7 +22,11 @@ export function childJson(c: ChildRecord): Json {
 
 /** The account's child with the id in the path; another account's child is not found either. */
 export function ownChild(ctx: RouteContext, account: AccountRecord, param = 'id'): ChildRecord {
-  const child = ctx.state.children.get(pathId(ctx, param));
+  return ownChildById(ctx, account, pathId(ctx, param));
+}
+
+export function ownChildById(ctx: RouteContext, account: AccountRecord, childId: number): ChildRecord {
+  const child = ctx.state.children.get(childId);
   if (!child || child.publicUserId !== account.publicUserId) throw new HttpError(404, '孩子不存在', 'NOT_FOUND');
   return child;
 }
@@ -31,12 +35,14 @@ export function childConflict(child: ChildRecord): HttpError {
   return new HttpError(409, '数据版本冲突', 'VERSION_CONFLICT', { server_version: child.version, server_child: childJson(child) });
 }
 
-/** A current plan sent by the app must be a plan of that child. */
-function checkedActivePlan(ctx: RouteContext, childId: number | null, body: JsonMap): number | null {
+/** A current plan sent by the app must be a plan of that child (of the account, for a new child). */
+function checkedActivePlan(ctx: RouteContext, account: AccountRecord, childId: number | null, body: JsonMap): number | null {
   const planId = int(body, 'active_plan_id');
   if (planId === null || planId === 0) return null;
   const plan = ctx.state.plans.get(planId);
-  if (!plan || (childId !== null && plan.childId !== childId)) throw new HttpError(404, '计划不存在', 'NOT_FOUND');
+  const owner = plan ? ctx.state.children.get(plan.childId) : undefined;
+  const mine = owner !== undefined && owner.publicUserId === account.publicUserId;
+  if (!plan || !mine || (childId !== null && plan.childId !== childId)) throw new HttpError(404, '计划不存在', 'NOT_FOUND');
   return planId;
 }
 
@@ -52,7 +58,7 @@ function createChild(ctx: RouteContext): RouteAnswer {
   if (name === '') throw new HttpError(400, '孩子名字不能为空', 'BAD_REQUEST');
   const familyId = int(body, 'family_id');
   if (familyId !== null && familyId !== account.familyId) throw new HttpError(403, '无权访问该家庭', 'FORBIDDEN');
-  const activePlanId = checkedActivePlan(ctx, null, body);
+  const activePlanId = checkedActivePlan(ctx, account, null, body);
   const child = ctx.state.addChild(account.publicUserId, {
     childName: name,
     score: int(body, 'score') ?? 0,
@@ -74,7 +80,7 @@ function updateChild(ctx: RouteContext): RouteAnswer {
   if (version !== child.version) throw childConflict(child);
   const name = text(body, 'child_name', true) ?? '';
   if (name.trim() === '') throw new HttpError(400, '孩子名字不能为空', 'BAD_REQUEST');
-  const activePlanId = checkedActivePlan(ctx, child.childId, body);
+  const activePlanId = checkedActivePlan(ctx, account, child.childId, body);
   child.childName = name.trim();
   const score = int(body, 'score');
   if (score !== null) child.score = score;

@@ -1,7 +1,24 @@
-import { HttpError, gunzipText, pathId, queryInt, requireAccount, type RouteAnswer, type RouteContext } from '../http';
+import { HttpError, gunzipText, gzipBase64, pathId, queryInt, requireAccount, type Json, type JsonMap, type RouteAnswer, type RouteContext } from '../http';
 import { serverNow, type AccountRecord, type PlanRecord } from '../state';
 import { childConflict } from './child';
 import type { Route } from '../router';
+
+/** A plan as the full pull sends it: the content as Base64 of its gzip. */
+export function planJson(p: PlanRecord): Json {
+  const out: JsonMap = {
+    plan_id: p.planId,
+    child_id: p.childId,
+    plan_name: p.planName,
+    plan_json: gzipBase64(p.planJson),
+    target_days: p.targetDays,
+    start_date: p.startDate,
+    version: p.version,
+    push_status: 0,
+    updated_at: p.updatedAt,
+  };
+  if (p.planHash !== '') out.plan_hash = p.planHash;
+  return out;
+}
 
 function ownPlan(ctx: RouteContext, account: AccountRecord, planId: number): PlanRecord {
   const plan = ctx.state.plans.get(planId);
@@ -19,7 +36,8 @@ function upsertPlan(ctx: RouteContext): RouteAnswer {
   const planName = q.get('plan_name');
   const planHash = q.get('plan_hash');
   if (!planName || planHash === null) throw new HttpError(400, '缺少参数', 'BAD_REQUEST');
-  const pushStatus = queryInt(ctx.url, 'push_status', true) ?? 0;
+  // Read for its form only: the device's push status is its own business, the server keeps 0.
+  queryInt(ctx.url, 'push_status', true);
   const planId = queryInt(ctx.url, 'plan_id');
   const setActive = q.get('set_active') === '1';
   const childVersion = queryInt(ctx.url, 'child_version');
@@ -39,9 +57,9 @@ function upsertPlan(ctx: RouteContext): RouteAnswer {
   let plan: PlanRecord;
   if (planId !== null) {
     plan = ownPlan(ctx, account, planId);
-    Object.assign(plan, { childId, planName, planJson, planHash, pushStatus, version: plan.version + 1, updatedAt: now });
+    Object.assign(plan, { childId, planName, planJson, planHash, pushStatus: 0, version: plan.version + 1, updatedAt: now });
   } else {
-    plan = ctx.state.addPlan({ childId, planName, planJson, planHash, pushStatus });
+    plan = ctx.state.addPlan({ childId, planName, planJson, planHash, pushStatus: 0 });
   }
   if (startDate) plan.startDate = startDate;
   if (targetDays !== null) plan.targetDays = targetDays;
@@ -58,7 +76,7 @@ function upsertPlan(ctx: RouteContext): RouteAnswer {
 function deletePlan(ctx: RouteContext): RouteAnswer {
   const account = requireAccount(ctx);
   const plan = ownPlan(ctx, account, pathId(ctx, 'id'));
-  ctx.state.plans.delete(plan.planId);
+  ctx.state.deletePlan(plan.planId);
   return { data: null };
 }
 
