@@ -1,5 +1,5 @@
 // The rewards tab ("星星兑换").
-import { TabTitlePage } from './TabTitlePage';
+import { ScoreExchangePage } from '../SomeTools/ScoreExchangePage';
 
 export interface ScoreExchangeProps {
   /** True while the rewards tab is selected. */
@@ -7,5 +7,5 @@ export interface ScoreExchangeProps {
 }
 
 export function ScoreExchange({ isActive }: ScoreExchangeProps) {
-  return <TabTitlePage title="星星兑换" testId="exchange-page" selected={isActive} />;
+  return <ScoreExchangePage isActive={isActive} />;
 }
