@@ -10,6 +10,7 @@ import { UserData } from '../global/UserData';
 import { ChildAvatar } from './ChildAvatar';
 import { childSelectorRows, type ChildSelectorRow } from './childViews';
 import { showToast } from '../global/toast';
+import { mayChangeCurrentChild } from './childSwitchGuard';
 import { pushBackEntry } from './navigation';
 import './ChildSelectorSheet.css';
 
@@ -102,6 +103,11 @@ export async function showChildSelectorSheet(currentChildId?: number | null): Pr
   });
 }
 
+/** The same stored child (by row id), which a switch would only read again. */
+export function isSameChild(a: Child | null | undefined, b: Child | null | undefined): boolean {
+  return !!a && !!b && a.id !== null && a.id === b.id;
+}
+
 /**
  * The child card's tap on every tab: pick a child in the sheet and make it current.
  * The tabs reload through their listeners on the current-child counter.
@@ -110,7 +116,9 @@ export async function onChildCardTap(isShown: () => boolean = () => true): Promi
   if (!isShown()) return;
   try {
     const child = await showChildSelectorSheet(UserData.currChild?.id ?? null);
-    if (child) await UserData.setCurrChild(child);
+    if (!child) return;
+    if (!isSameChild(child, UserData.currChild) && !(await mayChangeCurrentChild())) return;
+    await UserData.setCurrChild(child);
   } catch (e) {
     console.error('choose child failed:', e);
     showToast(`切换宝贝失败: ${e instanceof Error ? e.message : String(e)}`);

@@ -9,11 +9,13 @@ import { dayKey } from '../../global/dates';
 import { GlobalUI } from '../../global/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { AssetAudioPlayer, CelebrationEffect } from '../../widgets/CelebrationEffect';
-import { showChildSelectorSheet } from '../../widgets/ChildSelectorSheet';
+import { isSameChild, showChildSelectorSheet } from '../../widgets/ChildSelectorSheet';
+import { addChildSwitchGuard } from '../../widgets/childSwitchGuard';
 import { pushPage } from '../../widgets/navigation';
 import { useStarFlyUps } from '../../widgets/StarFlyUp';
 import { WebViewPage } from '../../widgets/WebViewPage';
 import { WeeklyDatePicker } from '../../widgets/WeekDateStrip';
+import { ChoiceDialog, showDialog } from '../MakePlan/overview/dialogs';
 import { openTaskEditor } from '../MakePlan/TaskEditPage';
 import { CheckinDayActions, SUBMITTING_TEXT } from './checkin/CheckinDayActions';
 import { CheckinHeaderSection } from './checkin/CheckinHeaderSection';
@@ -72,6 +74,11 @@ export function CheckinPage() {
     const actions = new CheckinDayActions(model, {
       showToast: (text) => GlobalUI.showTextToastCenter(text),
       confirm: (title, text) => GlobalUI.confirmDialog(title, text),
+      // Closed without a choice: the edits stay.
+      confirmDiscard: async (title, text) =>
+        (await showDialog<boolean>((close) => (
+          <ChoiceDialog title={title} message={text} falseText="放弃" trueText="继续编辑" close={close} />
+        ))) === false,
       editTask: openTaskEditor,
       showScoreAnimation: (index, reward) => {
         const key = actions._taskKeys.get(index);
@@ -104,7 +111,10 @@ export function CheckinPage() {
 
   useEffect(() => {
     void parts.model.start();
+    // Another tab or the children list switching the child asks first, too.
+    const removeGuard = addChildSwitchGuard(() => parts.actions.mayLeaveDay());
     return () => {
+      removeGuard();
       parts.model.dispose();
       parts.confetti.dispose();
       parts.checkinPlayer.dispose();
@@ -142,20 +152,26 @@ export function CheckinPage() {
     }
     try {
       const chosen = await showChildSelectorSheet(UserData.currChild?.id ?? null);
-      if (chosen && !(await model.selectChild(chosen))) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
+      if (!chosen) return;
+      if (!isSameChild(chosen, UserData.currChild) && !(await actions.mayLeaveDay())) return;
+      if (!(await model.selectChild(chosen))) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
     } catch (e) {
       console.error('choose child failed:', e);
       GlobalUI.showTextToastCenter(`切换宝贝失败: ${errorText(e)}`);
     }
-  }, [model]);
+  }, [model, actions]);
   const onChildTap = useCallback(() => void showChildSelector(), [showChildSelector]);
 
-  const changeDay = useCallback(
-    (day: Date) => {
-      if (!model._onDayChanged(day)) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
-    },
-    [model],
+  // Leaving a day with unsaved edits asks first.
+  const leaveDayThen = useCallback(
+    (go: () => boolean) =>
+      void actions.mayLeaveDay().then((ok) => {
+        if (ok && !go()) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
+      }),
+    [actions],
   );
+  const changeDay = useCallback((day: Date) => leaveDayThen(() => model._onDayChanged(day)), [model, leaveDayThen]);
+  const jumpToToday = useCallback(() => leaveDayThen(() => model._jumpToToday()), [model, leaveDayThen]);
 
   const isDayGreyed = useCallback((d: Date) => isGreyedDistance(model._daysFromToday(dayKey(d))), [model]);
 
@@ -266,9 +282,7 @@ export function CheckinPage() {
       <CheckinTaskScoreBar
         dateText={model._currentYmd}
         stats={statsPieces(day, summary)}
-        onJumpToToday={() => {
-          if (!model._jumpToToday()) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
-        }}
+        onJumpToToday={jumpToToday}
         onMenuSelected={(key) => void actions._handleMenuAction(key)}
       />
       <IonContent className="qv-checkin-body" scrollY ref={bodyRef}>

@@ -15,6 +15,7 @@ import type { Child } from '../../db/model/Child';
 import { UserData } from '../../global/UserData';
 import { showToast } from '../../global/toast';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
+import { mayChangeCurrentChild } from '../../widgets/childSwitchGuard';
 import { pushBackEntry, pushPage, useIsPushedPage, usePageClose, type BackEntryHandle } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
 import { openMenuAt } from '../../widgets/rowEvents';
@@ -191,6 +192,7 @@ export function ChildManager() {
     setMenu(null);
     try {
       if (value === 'setCurrChild') {
+        if (!isCurrentChild(child) && !(await mayChangeCurrentChild())) return;
         if (!(await makeCurrentChild(child))) {
           showToast('该宝贝已不存在');
           await loadData();

@@ -96,7 +96,7 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
     return () => {
       mounted.current = false;
       // Removed without the back arrow (back key, page stack reset): leave now.
-      void session.pushPlanIfNeeded().catch((e: unknown) => console.error('计划上传排队失败:', e));
+      void session.leave().catch((e: unknown) => console.error('计划上传排队失败:', e));
     };
   }, [session, planId, newCloudPlan]);
 
@@ -112,7 +112,7 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await session.pushPlanIfNeeded();
+      await session.leave();
     } catch (e) {
       console.error('计划上传排队失败:', e);
     }

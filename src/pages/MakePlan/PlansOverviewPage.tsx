@@ -186,12 +186,12 @@ export function PlansOverviewPage() {
       )),
     showSetCurrentPlanDialog: (plan) =>
       showDialog((close) => <SetCurrentPlanDialog plan={plan} now={new Date()} close={close} />),
-    showTodayCheckinConflictDialog: () =>
+    showTodayCheckinConflictDialog: (message) =>
       showDialog<boolean>(
         (close) => (
           <ChoiceDialog
             title="今日已打卡"
-            message="今天已经按旧的计划表打过卡，是否按新计划重新生成约定列表？"
+            message={message}
             falseText="保留旧约定"
             trueText="重新生成"
             close={close}
@@ -282,7 +282,10 @@ export function PlansOverviewPage() {
       }
       await loadPlans();
       if (showLocalTabAfterAdd(outcome.isCloud)) setTab(TAB_LOCAL);
-      if (mounted.current) void pushPage(<PlanDetailPage planId={outcome.planId} newCloudPlan={outcome.isCloud} />);
+      if (!mounted.current) return;
+      // As for an editor opened from a card: the list shows what the editor changed.
+      await pushPage(<PlanDetailPage planId={outcome.planId} newCloudPlan={outcome.isCloud} />);
+      await loadPlans();
     });
 
   const showTemplateDialog = () =>

@@ -19,6 +19,8 @@ class Ports implements CheckinActionPorts {
   editorRequests: TaskEditorRequest[] = [];
   flyUps: Array<[number, number]> = [];
   confirmAnswer = true;
+  discards: Array<[string, string]> = [];
+  discardAnswer = true;
   editorAnswer: TaskModel | undefined = undefined;
   /** Runs while a dialog or the editor is open. */
   whileOpen: (() => Promise<void>) | null = null;
@@ -30,6 +32,10 @@ class Ports implements CheckinActionPorts {
     this.confirms.push([title, text]);
     await this.whileOpen?.();
     return this.confirmAnswer;
+  };
+  confirmDiscard = async (title: string, text: string) => {
+    this.discards.push([title, text]);
+    return this.discardAnswer;
   };
   editTask = async (request: TaskEditorRequest) => {
     this.editorRequests.push(request);
@@ -130,6 +136,31 @@ describe('ticking', () => {
     expect(doneMarks()).toEqual([true, false, false]);
     expect(model._isDirty).toBe(false);
     expect((await UserDB_CheckinDayTB.getByDate(localId, TODAY))?.items.tasks.map((t) => t.done)).toEqual([true, false, false]);
+  });
+});
+
+describe('leaving the shown day', () => {
+  const ASKED = [['提示', '当前修改尚未提交，确定放弃吗？']];
+  it.each([
+    ['untouched: goes on without a question', [], true, true, []],
+    ['ticked and unticked again: clean, no question', [1, 1], true, true, []],
+    ['ticked, "放弃": goes on', [1], true, true, ASKED],
+    ['ticked, "继续编辑": stays', [1], false, false, ASKED],
+  ])('%s', async (_name, ticks, answer, mayLeave, asked) => {
+    for (const i of ticks) actions._toggleTask(i);
+    ports.discardAnswer = answer;
+    expect(await actions.mayLeaveDay()).toBe(mayLeave);
+    expect(ports.discards).toEqual(asked);
+    // Staying keeps the edit.
+    expect(model._isDirty).toBe(ticks.length === 1);
+  });
+
+  it('is refused without a question while a submission runs', async () => {
+    actions._toggleTask(1);
+    model._isSubmitting = true;
+    expect(await actions.mayLeaveDay()).toBe(false);
+    expect(ports.discards).toEqual([]);
+    expect(ports.toasts).toEqual([SUBMITTING_TEXT]);
   });
 });
 

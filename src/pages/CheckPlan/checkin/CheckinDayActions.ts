@@ -13,6 +13,8 @@ import { READONLY_DAY_TEXT, type CheckinPageModel } from './logic/CheckinPageMod
 
 export const SUBMITTING_TEXT = '正在提交，请稍候';
 export const TASK_CHANGED_TEXT = '约定已变化，请重试';
+export const DISCARD_TITLE = '提示';
+export const DISCARD_TEXT = '当前修改尚未提交，确定放弃吗？';
 
 export interface TaskEditorRequest {
   pageTitle: string;
@@ -24,6 +26,8 @@ export interface TaskEditorRequest {
 export interface CheckinActionPorts {
   showToast(text: string): void;
   confirm(title: string, text: string): Promise<boolean>;
+  /** Asks whether unsaved edits may be dropped: true for "放弃", false for "继续编辑". */
+  confirmDiscard(title: string, text: string): Promise<boolean>;
   /** Opens the task editor; a new task, or undefined for a cancel. */
   editTask(request: TaskEditorRequest): Promise<TaskModel | undefined>;
   /** The star fly-up over the row of the task. */
@@ -63,6 +67,17 @@ export class CheckinDayActions {
       this._taskKeys.set(index, key);
     }
     return key;
+  }
+
+  /**
+   * Before the shown day is left (another day, today, another child): refused while a
+   * submission runs; a day with unsaved edits asks first. True when the page may go on.
+   */
+  async mayLeaveDay(): Promise<boolean> {
+    if (this.refuseWhileSubmitting()) return false;
+    if (!this.model._checkinDay || !this.model._isDirty) return true;
+    const discard = await this.ports.confirmDiscard(DISCARD_TITLE, DISCARD_TEXT);
+    return discard && !this.refuseWhileSubmitting();
   }
 
   _showReadonlyToast(): void {

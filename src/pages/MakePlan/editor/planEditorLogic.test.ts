@@ -3,6 +3,8 @@ import { PlanJsonModel } from '../../../db/model/PlanJsonModel';
 import { UserDBHelper } from '../../../db/UserDBHelper';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { PushPullManager } from '../../../services/PushPullManager';
+import { Child } from '../../../db/model/Child';
+import { UserData } from '../../../global/UserData';
 import { content, freshEditorEnv, logIn, outline, storedPlan, task } from './editorTestSupport';
 import {
   PlanEditorSession,
@@ -287,5 +289,22 @@ describe('leaving the editor', () => {
     await Promise.all([saving, back, dispose]);
     expect(enqueue).toHaveBeenCalledTimes(1);
     expect(outline((await row(id)).planJson)[0].at(-1)).toEqual(['新分段']);
+  });
+
+  it.each<[string, { current: boolean; edit: Edit }, number]>([
+    ["the child's current plan, changed", { current: true, edit: 'change' }, 1],
+    ["the child's current plan, edit without change", { current: true, edit: 'same' }, 0],
+    ["the child's current plan, no edits", { current: true, edit: 'none' }, 0],
+    ['another plan, changed', { current: false, edit: 'change' }, 0],
+  ])('leaving %s tells the check-in page %i times (back, then dispose)', async (_label, c, raised) => {
+    const id = await storedPlan(WEEK());
+    const other = await storedPlan(WEEK());
+    UserData.currChild = new Child('小明', { id: 1, childLocalId: 10000, activePlanId: c.current ? id : other });
+    const before = UserData.activePlanParamsVersion.value;
+    const s = await open(id);
+    if (c.edit === 'change') await s.addSection('新分段');
+    if (c.edit === 'same') await s.reorderSection(0, 1, 0);
+    await Promise.all([s.leave(), s.leave()]);
+    expect(UserData.activePlanParamsVersion.value - before).toBe(raised);
   });
 });

@@ -70,6 +70,8 @@ export class PlanEditorSession {
   /** A new cloud plan without a server id: queued on leaving even without edits. */
   pendingCreate = false;
   currentDayIndex = 0;
+  /** A save has written the plan since the check-in page was last told. */
+  private contentChanged = false;
   private saveChain: Promise<unknown> = Promise.resolve();
 
   /** Reads the plan; a missing row leaves `plan` null. */
@@ -140,6 +142,7 @@ export class PlanEditorSession {
       return 'failed';
     }
     if (rows > 0 && plan.isCloud) this.needsPush = true;
+    if (rows > 0) this.contentChanged = true;
     return rows > 0 ? 'written' : 'unchanged';
   }
 
@@ -226,6 +229,26 @@ export class PlanEditorSession {
     const source = copySections(this.getSections(current));
     for (const day of targets) plan.planJson.days[day] = copySections(source);
     return this.save();
+  }
+
+  /**
+   * Leaving the editor (back, or the page removed): the upload step, then a changed
+   * current plan of the current child makes the check-in page reload. Safe to run twice.
+   */
+  async leave(): Promise<void> {
+    try {
+      await this.pushPlanIfNeeded();
+    } finally {
+      await this.saveChain;
+      this.notifyIfCurrentPlanChanged();
+    }
+  }
+
+  private notifyIfCurrentPlanChanged(): void {
+    if (!this.contentChanged) return;
+    this.contentChanged = false;
+    const planId = this.plan?.planId;
+    if (planId !== undefined && UserData.currChild?.activePlanId === planId) UserData.notifyActivePlanParamsChanged();
   }
 
   /** Due for upload: changed, or a new cloud plan that the server does not know yet. */

@@ -11,6 +11,7 @@ import { UserDBHelper } from '../../../db/UserDBHelper';
 import { UserData } from '../../../global/UserData';
 import {
   PERIOD_ERROR_TEXT,
+  TODAY_CONFLICT_TEXT,
   REBUILT_NOT_SYNCED_TEXT,
   SET_FAILED_TEXT,
   _SetCurrentPlanDialogResult,
@@ -56,6 +57,7 @@ interface Script {
 class ScriptedUI implements CurrentPlanUI {
   readonly asked: string[] = [];
   readonly toasts: string[] = [];
+  readonly conflictMessages: string[] = [];
   loads = 0;
   constructor(private readonly script: Script) {}
   async showResetCurrentPlanConfirmDialog() {
@@ -66,8 +68,9 @@ class ScriptedUI implements CurrentPlanUI {
     this.asked.push('setCurrent');
     return this.script.choice;
   }
-  async showTodayCheckinConflictDialog() {
+  async showTodayCheckinConflictDialog(message: string) {
     this.asked.push('conflict');
+    this.conflictMessages.push(message);
     return this.script.conflict;
   }
   toast(text: string) {
@@ -143,6 +146,7 @@ describe('local mode', () => {
     await _setCurrentPlan(plan, ui);
 
     expect(ui.asked).toEqual(['setCurrent', 'conflict']);
+    expect(ui.conflictMessages).toEqual([`${TODAY_CONFLICT_TEXT}\n今日已得 6 颗星星将重新计算`]);
     expect(ui.toasts).toEqual(['已设为执行计划：新计划']);
     const stored = await storedChild(child);
     expect([stored.score, stored.version, stored.pushStatus]).toEqual([14, child.version + 1, 1]);

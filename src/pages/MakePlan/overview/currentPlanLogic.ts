@@ -23,6 +23,13 @@ export const PERIOD_ERROR_TEXT = '请输入大于 0 的执行周期天数';
 export const SET_FAILED_TEXT = '设置失败：请同步后重试';
 export const REBUILT_NOT_SYNCED_TEXT = '今日约定已重建，云端稍后自动同步';
 export const DEFAULT_PERIOD_TEXT = '30';
+export const TODAY_CONFLICT_TEXT = '今天已经按旧的计划表打过卡，是否按新计划重新生成约定列表？';
+
+/** The question before today's checked-in day is rebuilt; it names the stars the rebuild takes back. */
+export function todayConflictMessage(day: CheckinDayModel): string {
+  const stars = day.scoreGot + day.bonusScoreGot;
+  return stars === 0 ? TODAY_CONFLICT_TEXT : `${TODAY_CONFLICT_TEXT}\n今日已得 ${stars} 颗星星将重新计算`;
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -72,7 +79,7 @@ export interface CurrentPlanUI {
   showResetCurrentPlanConfirmDialog(): Promise<boolean | undefined>;
   showSetCurrentPlanDialog(plan: PlanModel): Promise<_SetCurrentPlanDialogResult | undefined>;
   /** true for "重新生成", false for "保留旧约定", undefined when closed without a choice. */
-  showTodayCheckinConflictDialog(): Promise<boolean | undefined>;
+  showTodayCheckinConflictDialog(message: string): Promise<boolean | undefined>;
   toast(text: string): void;
   loadPlans(): Promise<void>;
 }
@@ -244,7 +251,7 @@ export async function _setCurrentPlan(plan: PlanModel, ui: CurrentPlanUI, now: (
   if (choice.startDate === _formatYmd(now())) {
     todayDay = await UserDB_CheckinDayTB.getByDate(childLocalId, choice.startDate);
     if (todayDay && todayDay.taskDone >= 1) {
-      const answer = await ui.showTodayCheckinConflictDialog();
+      const answer = await ui.showTodayCheckinConflictDialog(todayConflictMessage(todayDay));
       if (answer === undefined) return;
       rebuild = answer;
     }
