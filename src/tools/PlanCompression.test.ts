@@ -30,8 +30,15 @@ describe('gzip', () => {
     ['a truncated stream', gzipSync(Buffer.from(DAY_JSON)).subarray(0, 30)],
     ['a broken checksum', (() => { const b = gzipSync(Buffer.from(DAY_JSON)); b[b.length - 6] ^= 1; return b; })()],
     ['bytes that are not UTF-8', gzipSync(Buffer.from([0x61, 0xff, 0xfe]))],
+    ['more than 8 MB inflated', gzipSync(Buffer.alloc(PlanCompression.MAX_INFLATED_BYTES + 1, 0x20))],
   ])('gzipDecodeToString fails on %s', (_name, bytes) => {
     expect(() => PlanCompression.gzipDecodeToString(bytes)).toThrow();
+  });
+
+  it('inflates exactly 8 MB, and a server field beyond it stays the text it was', () => {
+    expect(PlanCompression.gzipDecodeToString(gzipSync(Buffer.alloc(PlanCompression.MAX_INFLATED_BYTES, 0x20)))).toHaveLength(PlanCompression.MAX_INFLATED_BYTES);
+    const bomb = gzipSync(Buffer.alloc(PlanCompression.MAX_INFLATED_BYTES + 1, 0x20)).toString('base64');
+    expect(PlanCompression.decodeServerPlanJson(bomb)).toBe(bomb);
   });
 });
 

@@ -1,5 +1,5 @@
 // gzip and Base64 for the compact JSON texts on their way to and from the server.
-import { gzip, inflate } from 'pako';
+import { Inflate, gzip } from 'pako';
 import { isJsonObject, textForm, writeJsonText, type JsonWritable } from './JsonTextWriter';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -21,11 +21,29 @@ export class PlanCompression {
     return gzip(utf8Encoder.encode(text), { level: 6, windowBits: 15, memLevel: 8, strategy: 0 });
   }
 
-  /** gzip bytes back to text; bytes that are not gzip, or not UTF-8 inside, fail. */
-  static gzipDecodeToString(bytes: Uint8Array): string {
+  /** The most a gzip payload may inflate to: a bad answer cannot exhaust memory. */
+  static readonly MAX_INFLATED_BYTES = 8 * 1024 * 1024;
+
+  /** gzip bytes back to text; bytes that are not gzip, not UTF-8 inside, or larger than the limit inflated, fail. */
+  static gzipDecodeToString(bytes: Uint8Array, maxBytes: number = PlanCompression.MAX_INFLATED_BYTES): string {
     if (bytes.length < 2 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) throw new Error('数据不是 gzip 格式');
     // Window bits 15 + 16: the gzip wrapper only.
-    const raw = inflate(bytes, { windowBits: 31 });
+    const inflator = new Inflate({ windowBits: 31 });
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    inflator.onData = (chunk: Uint8Array) => {
+      total += chunk.length;
+      if (total > maxBytes) throw new Error('解压后的数据过大');
+      chunks.push(chunk);
+    };
+    inflator.push(bytes, true);
+    if (inflator.err) throw new Error(inflator.msg);
+    const raw = new Uint8Array(total);
+    let at = 0;
+    for (const c of chunks) {
+      raw.set(c, at);
+      at += c.length;
+    }
     return utf8Decoder.decode(raw);
   }
 
