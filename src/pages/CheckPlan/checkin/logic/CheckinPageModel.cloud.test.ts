@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildRecord } from '../../../../../test/server/state';
 import { freshAppEnv } from '../../../../../test/support/appEnv';
@@ -7,9 +7,10 @@ import type { Child } from '../../../../db/model/Child';
 import { UserDB_CheckinDayTB } from '../../../../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../../../../db/UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
+import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
 import { UserData } from '../../../../global/UserData';
 import { ApiService } from '../../../../services/ApiService';
-import { CONFLICT_TEXT, CONFLICT_TITLE, CheckinPageModel } from './CheckinPageModel';
+import { CONFLICT_TEXT, CONFLICT_TITLE, CheckinPageModel, UNREADABLE_ANSWER_TEXT } from './CheckinPageModel';
 import { addChild, addPlan, logInOnServer, RecordedEffects } from './testKit';
 
 // Friday; the plan's tasks are 阅读 (study, 2, necessary), 跳绳 (sports, 3), 挑食 (punish, −2).
@@ -232,6 +233,17 @@ describe('pulling the day', () => {
     expect(model._checkinDay).toMatchObject({ version: 3, serverCheckinId: stored?.serverCheckinId });
   });
 
+  it('stores a pulled day with its month token and the plan\'s executed days', async () => {
+    await child.updateActivePlanIdToDB(child.activePlanId ?? 0, { resetPlanStartDate: true });
+    seedServerDay(2);
+    const summaries = UserData.checkinSummaryVersion.value;
+    await model._pullCheckinForDay();
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toMatchObject({ version: 2, scoreGot: 3 });
+    expect(await token()).toBe('1-0-1-1-0-0-5-3');
+    expect((await UserDB_PlanTB.queryById(child.activePlanId ?? 0))?.executedDays).toBe(1);
+    expect(UserData.checkinSummaryVersion.value).toBeGreaterThan(summaries);
+  });
+
   it('changes nothing when the server holds no day, or in local mode', async () => {
     tick(0);
     await model._pullCheckinForDay();
@@ -244,5 +256,113 @@ describe('pulling the day', () => {
     await model._pullCheckinForDay();
     expect(server.control.requests).toHaveLength(1);
     expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toBeNull();
+  });
+});
+
+const gz = (text: string): string => gzipSync(Buffer.from(text, 'utf-8')).toString('base64');
+const GOOD_ITEMS = gz(ITEMS_ONE_DONE);
+const GOOD_DAY = { ymd: TODAY, items_json: GOOD_ITEMS, checkin_version: 5, score_got: 3, task_done: 1 };
+
+/** Server day records that must not replace the stored day. */
+const UNREADABLE_DAYS: Array<[string, Record<string, unknown>]> = [
+  ['items that are not Base64 gzip', { ...GOOD_DAY, items_json: '%%not base64%%' }],
+  ['gzip of text that is not JSON', { ...GOOD_DAY, items_json: gz('hello') }],
+  ['items of version 1', { ...GOOD_DAY, items_json: gz('{"v":1,"plan_name":"暑假","sections":[]}') }],
+  ['items without a version', { ...GOOD_DAY, items_json: gz('{"plan_name":"暑假","sections":[]}') }],
+  ['items with a task list that is not a list', { ...GOOD_DAY, items_json: gz('{"v":2,"plan_name":"暑假","sections":[["上午",5]]}') }],
+  ['no items', { ymd: TODAY, checkin_version: 5, score_got: 3 }],
+  ['another day', { ...GOOD_DAY, ymd: '2024-05-09' }],
+  ['a negative version', { ...GOOD_DAY, checkin_version: -3 }],
+  ['version 0', { ...GOOD_DAY, checkin_version: 0 }],
+  ['a version that is not a number', { ...GOOD_DAY, checkin_version: 'v5' }],
+];
+
+describe('bad server answers leave the day as it was', () => {
+  const dayPath = (): string => `/api/checkin/child/${serverChild.childId}/date/${TODAY}`;
+
+  /** A submitted day (task 0, version 1) and an unsaved tick of task 1 on the page. */
+  async function submittedAndEdited(): Promise<{ stored: unknown; month: string | undefined }> {
+    tick(0);
+    await model._submitCheckin();
+    tick(1);
+    const stored = await UserDB_CheckinDayTB.getByDate(localId, TODAY);
+    return { stored, month: await token() };
+  }
+
+  async function expectDayIntact(before: { stored: unknown; month: string | undefined }): Promise<void> {
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toEqual(before.stored);
+    expect(await token()).toBe(before.month);
+    expect(model._checkinDay?.items.tasks.map((t) => t.done)).toEqual([true, true, false]);
+    expect(model).toMatchObject({ _isDirty: true, _canSubmit: true });
+  }
+
+  const logged = (pattern: RegExp): void => {
+    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(lines.some((l) => pattern.test(l)), `no console line matching ${pattern}`).toBe(true);
+  };
+
+  it.each<[string, unknown, RegExp]>([
+    ...UNREADABLE_DAYS.map(([name, day]): [string, unknown, RegExp] => [name, { checkin: day }, /^checkin day pull: unreadable/]),
+    ['"checkin" a number', { checkin: 5 }, /^checkin day pull: unreadable/],
+    ['"checkin" a list', { checkin: [GOOD_DAY] }, /^checkin day pull: unreadable/],
+    ['"checkin" a text', { checkin: 'x' }, /^checkin day pull: unreadable/],
+    ['a flat record of another day', { ...GOOD_DAY, ymd: '2024-05-11' }, /^checkin day pull: unreadable/],
+    ['null data', null, /^checkin day pull: no checkin returned/],
+    ['data that is a text', 'ok', /^checkin day pull: no checkin returned/],
+    ['a list without records', [5], /^checkin day pull: no checkin returned/],
+  ])('a day pull answering %s', async (_name, data, line) => {
+    const before = await submittedAndEdited();
+    server.control.answerNext(dayPath(), ok(data as Record<string, unknown>));
+    await model._pullCheckinForDay();
+    await expectDayIntact(before);
+    logged(line);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ...UNREADABLE_DAYS.map(([name, day]): [string, Record<string, unknown>] => [name, { server_checkin: day, server_version: 5 }]),
+    ['a negative server_version', { server_checkin: GOOD_DAY, server_version: -1 }],
+    ['a server_version that is not a number', { server_checkin: GOOD_DAY, server_version: 'new' }],
+  ])('a conflict whose server day has %s keeps the edit to submit again', async (_name, data) => {
+    const before = await submittedAndEdited();
+    server.control.answerNext(path(), {
+      status: 409,
+      body: JSON.stringify({ success: false, code: 'VERSION_CONFLICT', message: '数据版本冲突', data }),
+    }, 'POST');
+    // The pull after the conflict gets an unreadable day too, so the stored one must stay.
+    server.control.answerNext(dayPath(), ok({ checkin: { ...GOOD_DAY, items_json: 'garbage' } }));
+    await model._submitCheckin();
+    expect(fx.dialogs).toEqual([[CONFLICT_TITLE, CONFLICT_TEXT]]);
+    await expectDayIntact(before);
+    logged(/^checkin conflict: unreadable server_checkin/);
+
+    await model._submitCheckin();
+    expect(fx.toasts).toEqual(['提交成功', '提交成功']);
+    expect(server.state.checkin(serverChild.childId, TODAY)).toMatchObject({ version: 2, scoreGot: 5 });
+    expect(await storedChild()).toMatchObject({ score: 25 });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a negative checkin_version', { checkin_version: -1, child_version: 4, child_score: 22 }],
+    ['checkin_version 0', { checkin_version: 0, child_version: 4 }],
+    ['a fractional checkin_version', { checkin_version: 1.5, child_version: 4 }],
+    ['no checkin version', { child_version: 4, child_score: 22 }],
+    ['a "version" that is not a number', { version: 'two', child_version: 4 }],
+    ['child_version 0', { checkin_version: 1, child_version: 0 }],
+    ['no child_version', { checkin_version: 1, child_score: 22 }],
+    ['a child_version that is a text', { checkin_version: 1, child_version: 'four' }],
+    ['a child_score that is a text', { checkin_version: 1, child_version: 4, child_score: 'many' }],
+    ['a child_score beyond safe integers', { checkin_version: 1, child_version: 4, child_score: 2 ** 60 }],
+    ['a fractional child_score', { checkin_version: 1, child_version: 4, child_score: 22.5 }],
+  ])('a success answer with %s is a failure and keeps the day dirty', async (_name, data) => {
+    server.control.answerNext(path(), ok(data), 'POST');
+    tick(0);
+    await model._submitCheckin();
+    expect(fx.dialogs).toEqual([['提交失败', UNREADABLE_ANSWER_TEXT]]);
+    expect(fx.toasts).toEqual([]);
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toBeNull();
+    expect(await storedChild()).toMatchObject({ score: 20, version: 3 });
+    expect(model._checkinDay).toMatchObject({ version: 1 });
+    expect(model).toMatchObject({ _isDirty: true, _canSubmit: true });
+    logged(/^checkin response unreadable/);
   });
 });

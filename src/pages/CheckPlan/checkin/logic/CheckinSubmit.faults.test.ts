@@ -187,3 +187,42 @@ describe.each([
     expect(differences).toEqual([]);
   });
 });
+
+describe('a fault at every statement of a day pull', () => {
+  it('stores the day, its month token and the executed days together or not at all', async () => {
+    const scenario: Scenario = { name: 'pull', streak: false, before: [], ticks: [] };
+    const seed = (run: Run): void => {
+      server.state.addCheckin({
+        childId: run.serverChildId ?? 0, ymd: TODAY, version: 4,
+        itemsJson: '{"v":2,"plan_name":"暑假","sections":[["上午",[[0,"阅读","08:00",0,2,1],[1,"跳绳","09:00",2,3,0]]]]}',
+        mustTask: 1, mustTaskDone: 0, optionalTask: 1, optionalTaskDone: 1, deduceTask: 0, deduceTaskDone: 0,
+        scoreTotal: 5, scoreGot: 3, bonusScoreGot: 0,
+      });
+    };
+    const clean = await setUp(true, scenario);
+    seed(clean);
+    const n = await clean.fdb.countStatements(() => clean.model._pullCheckinForDay());
+    const expected = await outcome(clean);
+    expect(expected).toMatchObject({ day: { version: 4, scoreGot: 3 }, token: '1-0-1-1-0-0-5-3', executedDays: 1 });
+
+    const differences: string[] = [];
+    for (let k = 1; k <= n; k++) {
+      const run = await setUp(true, scenario);
+      seed(run);
+      run.fdb.failAt(k, 'crash');
+      await run.model._pullCheckinForDay();
+      await restart(run);
+      const after = await outcome(run);
+      const parts = [after.day !== undefined && after.day !== null, after.token !== undefined, after.executedDays === 1];
+      if (new Set(parts).size !== 1) differences.push(`k=${k} (${run.fdb.log[k - 1] ?? ''}): ${JSON.stringify(after)}`);
+      await run.model._pullCheckinForDay();
+      try {
+        expect(await outcome(run)).toEqual(expected);
+      } catch {
+        differences.push(`k=${k} after the retry: ${JSON.stringify(await outcome(run))}`);
+      }
+      run.model.dispose();
+    }
+    expect(differences).toEqual([]);
+  });
+});
