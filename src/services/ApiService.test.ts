@@ -182,6 +182,18 @@ describe('no usable answer', () => {
     expect(logLines(log).some((l) => /^------ 后端交互第\d+次完成：post \/api\/t req_bytes=7 resp_bytes=0 status=n\/a$/.test(l))).toBe(true);
   });
 
+  it.each([
+    ['arrives slowly but steadily: kept', { pieces: 6, gapMs: 60 }, { success: true, data: { text: 'x'.repeat(200) } }],
+    ['falls silent part-way: ended', { pieces: 6, gapMs: 60, stallAfter: 2 }, FAILED],
+  ])('an answer that %s', async (_name, trickle, expected) => {
+    ApiService.requestTimeoutMs = 150;
+    const body = JSON.stringify({ success: true, data: { text: 'x'.repeat(200) } });
+    server.control.trickleNext(PATH, trickle, { status: 200, body });
+    const started = Date.now();
+    expect(await call('GET')).toMatchObject(expected);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
   it('reports a refused connection', async () => {
     const gone = await startTestServer();
     await gone.close();

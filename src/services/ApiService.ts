@@ -163,7 +163,7 @@ export class ApiService {
   static backendInteractionCount = 0;
   /** Scheme and host of the server, without a trailing "/"; '' is the page's own origin. */
   static baseUrl: string = apiBaseUrl;
-  /** A request not answered in full within this time ends as "网络连接失败". */
+  /** A request whose answer does not begin within this time, or falls silent this long while it arrives, ends as "网络连接失败". */
   static requestTimeoutMs = 30_000;
 
   private static renewal: Promise<boolean> | null = null;
@@ -263,12 +263,35 @@ export class ApiService {
     }
   }
 
+  /** Sends and reads the whole answer; the time limit runs until the answer begins and again after every piece. */
   private static async fetchWhole(url: string, init: RequestInit): Promise<RawAnswer> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), ApiService.requestTimeoutMs);
+    let timer = setTimeout(() => abort.abort(), ApiService.requestTimeoutMs);
+    const restartTimer = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), ApiService.requestTimeoutMs);
+    };
     try {
       const res = await fetch(url, { ...init, signal: abort.signal });
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      restartTimer();
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          restartTimer();
+          chunks.push(value);
+          total += value.length;
+        }
+      }
+      const bytes = new Uint8Array(total);
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.length;
+      }
       return { status: res.status, contentType: res.headers.get('content-type'), bytes };
     } finally {
       clearTimeout(timer);
