@@ -1,0 +1,146 @@
+import { gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshAppEnv } from '../../test/support/appEnv';
+import { makeAccount, signInDevice } from '../../test/support/devices/cloudSession';
+import { addChild, addDay, addPlan } from '../../test/support/devices/fixtures';
+import { testServerForSuite } from '../../test/support/testServer';
+import type { AccountRecord } from '../../test/server/state';
+import type { Child } from '../db/model/Child';
+import { ExchangeItemModel } from '../db/model/ExchangeItemModel';
+import { UserDB_CheckinDayTB } from '../db/UserDB_CheckinDayTB';
+import { UserDB_CheckinSummaryTB } from '../db/UserDB_CheckinSummaryTB';
+import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
+import { UserDB_ExchangeItemTB } from '../db/UserDB_ExchangeItemTB';
+import { UserDB_ExchangeLogTB } from '../db/UserDB_ExchangeLogTB';
+import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
+import { UserData } from '../global/UserData';
+import { hasLocalDataToMigrate, migrateCurrentLocalData } from './LocalDataMigrationService';
+import { computeHash, redeemItemsJson } from './sync/rewardsSync';
+
+const server = testServerForSuite();
+let child: Child;
+
+/** A guest's child: two plans (one current), nine days, three star changes. */
+async function guestFamily(): Promise<void> {
+  child = await addChild('小明', { score: 20, pushStatus: 1 });
+  const id = child.childLocalId!;
+  const current = await addPlan(id, '暑假', { isCloud: false, pushStatus: 0, startDate: '2026-12-01', targetDays: 21 });
+  await addPlan(id, '周末', { isCloud: false, pushStatus: 0, sortNo: 1 });
+  child.activePlanId = current.planId!;
+  await UserDB_ChildTB.updateChildToTB(child);
+  for (let d = 10; d <= 18; d++) {
+    const day = await addDay(id, `2026-12-${d}`, [1, 2], 2, { pushStatus: 0 });
+    await UserDB_CheckinSummaryTB.upsertDailySummary({ childId: id, ymd: day.ymd, ...day.tokenCounters() });
+  }
+  await UserDB_ExchangeItemTB.ensureDefaultItems();
+  for (const [change, text] of [[5, '增加星星：好好吃饭'], [-3, '兑换：冰淇淋（支）'], [-1, '扣除星星：拖拉']] as const) {
+    await child.adjustScoreWithLog(change, text);
+  }
+  await UserData.setCurrChild(child);
+}
+
+async function signIn(): Promise<AccountRecord> {
+  return signInDevice(server.state, makeAccount(server.state), 'device-m');
+}
+
+function uploadBody(): Record<string, unknown> {
+  const [req] = server.control.requestsTo('/api/migration/local-data');
+  return JSON.parse(req.body.toString()) as Record<string, unknown>;
+}
+
+function gunzipField(holder: unknown, key: string): unknown {
+  return JSON.parse(gunzipSync(Buffer.from((holder as Record<string, string>)[key], 'base64')).toString());
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await freshAppEnv({ guest: true, resetSync: true });
+  server.control.requests.length = 0;
+});
+afterEach(() => vi.restoreAllMocks());
+
+it('uploads a guest child with plans, the last seven days and its star log, writes the ids back, and nothing is listed twice', async () => {
+  await guestFamily();
+  const account = await signIn();
+  expect(await hasLocalDataToMigrate()).toBe(true);
+
+  expect(await migrateCurrentLocalData()).toMatchObject({ success: true, message: '历史数据迁移成功' });
+
+  const body = uploadBody();
+  expect(Object.keys(body)).toEqual(['family_id', 'client_time', 'child', 'plans', 'checkins', 'checkin_summary', 'redeem', 'redeem_log']);
+  expect((body.checkins as { ymd: string }[]).map((d) => d.ymd)).toEqual(['12', '13', '14', '15', '16', '17', '18'].map((d) => `2026-12-${d}`));
+  const logs = gunzipField(body.redeem_log, 'logs_json_gzip') as { description: string }[];
+  expect(logs.map((l) => l.description)).toEqual(['增加星星：好好吃饭', '兑换：冰淇淋（支）', '扣除星星：拖拉']);
+
+  const [remote] = server.state.childrenOf(account.publicUserId);
+  const local = (await UserDB_ChildTB.queryChildByLocalId(child.childLocalId!))!;
+  expect(local).toMatchObject({ childServerId: remote.childId, score: 21, pushStatus: 0, version: remote.version });
+  expect(remote.score).toBe(21);
+  const plans = await UserDB_PlanTB.queryByChildLocalId(child.childLocalId!);
+  expect(plans.map((p) => [p.isCloud, p.pushStatus, server.state.plans.get(p.planServerId!)?.planName])).toEqual([
+    [true, 0, '暑假'],
+    [true, 0, '周末'],
+  ]);
+  expect(remote.activePlanId).toBe(plans[0].planServerId);
+  const days = await UserDB_CheckinDayTB.queryAllByChildLocalId(child.childLocalId!);
+  expect(days.filter((d) => d.serverCheckinId !== undefined).map((d) => d.ymd)).toHaveLength(7);
+  expect(UserData.lastRedeemHash).toBe(computeHash(redeemItemsJson(await UserDB_ExchangeItemTB.queryAllItems())));
+
+  // Each change once on the device, now confirmed with the server's log id.
+  const rows = await UserDB_ExchangeLogTB.queryByChildLocalId(child.childLocalId!);
+  expect(rows).toHaveLength(3);
+  expect(rows.every((r) => r.serv_log_id !== null)).toBe(true);
+  expect(server.state.starLogOf(remote.childId)).toHaveLength(3);
+});
+
+describe('payload', () => {
+  it('takes the 30 reward items of the lowest ids and no star log for a child without one', async () => {
+    child = await addChild('小红');
+    await UserData.setCurrChild(child);
+    for (let i = 1; i <= 35; i++) await UserDB_ExchangeItemTB.insertToTB(new ExchangeItemModel(null, `物品${i}`, i, 'money.png'));
+    await signIn();
+    await migrateCurrentLocalData();
+    const body = uploadBody();
+    const items = gunzipField(body.redeem, 'redeems_json_gzip') as { name: string }[];
+    expect(items.map((i) => i.name)).toEqual(Array.from({ length: 30 }, (_, i) => `物品${i + 1}`));
+    expect('redeem_log' in body).toBe(false);
+    expect('plans' in body || 'checkins' in body).toBe(false);
+    expect(UserData.lastRedeemHash).toBe(computeHash(redeemItemsJson(await UserDB_ExchangeItemTB.queryAllItems({ limit: 30 }))));
+  });
+});
+
+describe('answers', () => {
+  const ok = (data: unknown) => ({ status: 200, body: JSON.stringify({ success: true, code: 200, message: 'ok', data }) });
+  const fail = (message: string) => ({ status: 400, body: JSON.stringify({ success: false, code: 400, message, data: null }) });
+
+  it.each([
+    { name: 'the family already has children', answer: fail('该家庭已有孩子数据，无需迁移'), result: { success: true, message: '无需迁移' } },
+    { name: 'another refusal', answer: fail('上传数据过大'), result: { success: false, message: '上传数据过大' } },
+    { name: 'a success whose data is not an object', answer: ok([1]), result: { success: false, message: '历史数据迁移失败' } },
+  ])('$name', async ({ answer, result }) => {
+    await guestFamily();
+    await signIn();
+    server.control.answerNext('/api/migration/local-data', answer);
+    expect(await migrateCurrentLocalData()).toMatchObject(result);
+    expect(await UserDB_ChildTB.queryChildByLocalId(child.childLocalId!)).toMatchObject({ childServerId: null, score: 21 });
+  });
+
+  it('reads ids given as texts and keeps the local stars when the answer has none', async () => {
+    await guestFamily();
+    await signIn();
+    const [plan] = await UserDB_PlanTB.queryByChildLocalId(child.childLocalId!);
+    server.control.answerNext(
+      '/api/migration/local-data',
+      ok({ child: { child_id: '77', child_version: '4' }, plans: [{ local_plan_id: String(plan.planId), plan_id: '12', version: '3' }, 'x'] }),
+    );
+    expect(await migrateCurrentLocalData()).toMatchObject({ success: true });
+    expect(await UserDB_ChildTB.queryChildByLocalId(child.childLocalId!)).toMatchObject({ childServerId: 77, score: 21, version: 4 });
+    expect(await UserDB_PlanTB.queryById(plan.planId!)).toMatchObject({ planServerId: 12, version: 3, isCloud: true, pushStatus: 0 });
+  });
+
+  it('without a family nothing is sent', async () => {
+    await guestFamily();
+    expect(await migrateCurrentLocalData()).toMatchObject({ success: false, message: '家庭信息缺失' });
+    expect(server.control.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,295 @@
+// Uploads, in one request, the data one child has on the device (made before any login)
+// into the logged-in account's family, writes the server ids back and pulls the account.
+import { CheckinDayModel } from '../db/model/CheckinDayModel';
+import type { CheckinSummaryModel } from '../db/model/CheckinSummaryModel';
+import { Child } from '../db/model/Child';
+import type { ExchangeItemModel } from '../db/model/ExchangeItemModel';
+import type { PlanModel } from '../db/model/PlanModel';
+import type { SqlRow } from '../db/sqlite/SqlDb';
+import { UserDB_CheckinDayTB } from '../db/UserDB_CheckinDayTB';
+import { UserDB_CheckinSummaryTB } from '../db/UserDB_CheckinSummaryTB';
+import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
+import { UserDB_ExchangeItemTB } from '../db/UserDB_ExchangeItemTB';
+import { UserDB_ExchangeLogTB } from '../db/UserDB_ExchangeLogTB';
+import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
+import { UserDBHelper } from '../db/UserDBHelper';
+import { localIso } from '../global/dates';
+import { UserData } from '../global/UserData';
+import { PlanCompression } from '../tools/PlanCompression';
+import { isJsonObject, type JsonObject, type JsonValue } from './ApiResponse';
+import { ApiService, type BodyMap } from './ApiService';
+import { PushPullManager } from './PushPullManager';
+import { computeHash, pullRedeemLogsForChild, REDEEM_ITEM_LIMIT, redeemItemsJson } from './sync/rewardsSync';
+
+export class LocalDataMigrationResult {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+  ) {}
+}
+
+/** What the upload keeps to apply the answer. */
+interface MigrationSnapshot {
+  childLocalId: number;
+  payload: BodyMap;
+  plansByLocalId: Map<number, PlanModel>;
+  checkinsByLocalId: Map<number, CheckinDayModel>;
+  redeemHash: string | null;
+}
+
+const NOTHING_TO_DO = '无需迁移';
+const ALREADY_HAS_CHILDREN = '该家庭已有孩子数据，无需迁移';
+const FAILED = '历史数据迁移失败';
+/** Check-in days the upload takes: the last seven. */
+const CHECKIN_DAYS = 7;
+
+/** An integer, or a text holding a whole number; else null. */
+export function _parseInt(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
+    const n = Number(value.trim());
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+export function _gzipBase64(text: string): string {
+  return PlanCompression.base64Encode(PlanCompression.gzipEncode(text));
+}
+
+/** The same hash the reward sync compares with its last pushed one; null without items. */
+export function _computeRedeemHash(items: readonly ExchangeItemModel[]): string | null {
+  return items.length === 0 ? null : computeHash(redeemItemsJson(items));
+}
+
+/** The days sorted by day key, the last seven when there are more. */
+export function trimCheckinsForMigration(days: readonly CheckinDayModel[]): CheckinDayModel[] {
+  const sorted = [...days].sort((a, b) => (a.ymd < b.ymd ? -1 : a.ymd > b.ymd ? 1 : 0));
+  return sorted.slice(Math.max(0, sorted.length - CHECKIN_DAYS));
+}
+
+async function _loadCheckinsForMigration(childLocalId: number): Promise<CheckinDayModel[]> {
+  return trimCheckinsForMigration(await UserDB_CheckinDayTB.queryAllByChildLocalId(childLocalId));
+}
+
+/** Entries whose value is null left out. */
+function withoutNulls(map: Record<string, JsonValue | undefined>): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(map)) if (v !== null && v !== undefined) out[k] = v;
+  return out;
+}
+
+export interface MigrationPayloadParts {
+  checkins: readonly CheckinDayModel[];
+  child: Child;
+  clientTime: string;
+  familyId: number;
+  plans: readonly PlanModel[];
+  redeemItems: readonly ExchangeItemModel[];
+  /** Oldest first. */
+  redeemLogs: readonly Readonly<SqlRow>[];
+  summaries: readonly CheckinSummaryModel[];
+}
+
+/** The request body, its keys in the order the server reads them. */
+export function buildPayload(p: MigrationPayloadParts): BodyMap {
+  const c = p.child;
+  const body: BodyMap = {
+    family_id: p.familyId,
+    client_time: p.clientTime,
+    child: {
+      local_child_id: c.childLocalId ?? c.id,
+      child_name: c.childName,
+      score: c.score ?? 0,
+      birthday: c.birthday,
+      gender: c.gender,
+      comment1: c.comment1,
+      comment2: c.comment2,
+      avatar_url: c.avatarUrl,
+      active_plan_local_id: c.activePlanId,
+      updated_at: c.updatedAt,
+      version: c.version,
+      etc1: c.etc1,
+      etc2: c.etc2,
+    },
+  };
+  if (p.plans.length > 0) {
+    body.plans = p.plans.map((plan) =>
+      withoutNulls({
+        local_plan_id: plan.planId ?? null,
+        plan_name: plan.planName,
+        plan_json_gzip: _gzipBase64(plan.planJson.toJsonString()),
+        plan_hash: plan.planHash,
+        start_date: plan.startDate || null,
+        target_days: plan.targetDays ?? null,
+        updated_at: plan.updatedAt,
+        version: plan.version,
+        push_status: plan.pushStatus,
+      }),
+    );
+  }
+  if (p.checkins.length > 0) {
+    body.checkins = p.checkins.map((d) =>
+      withoutNulls({
+        local_checkin_id: d.localCheckinId ?? null,
+        local_child_id: d.childLocalId,
+        ymd: d.ymd,
+        items_json_gzip: _gzipBase64(d.items.toJsonString()),
+        bonus_score_got: d.bonusScoreGot,
+        updated_at: d.updatedAt,
+        version: d.version,
+        push_status: d.pushStatus,
+      }),
+    );
+  }
+  if (p.summaries.length > 0) {
+    const months = p.summaries.map((m) => ({ month_date: m.monthDate, info: m.info, updated_at: m.updatedAt }));
+    body.checkin_summary = { summaries_json_gzip: _gzipBase64(JSON.stringify(months)) };
+  }
+  if (p.redeemItems.length > 0) body.redeem = { redeems_json_gzip: _gzipBase64(redeemItemsJson(p.redeemItems)) };
+  if (p.redeemLogs.length > 0) {
+    const rows = p.redeemLogs.map((r) => ({
+      id: r.id,
+      serv_log_id: r.serv_log_id,
+      public_user_id: r.public_user_id,
+      child_local_id: r.child_local_id,
+      description: r.description,
+      change_score: r.change_score,
+      etc: r.etc,
+      created_at: r.created_at,
+    }));
+    body.redeem_log = { logs_json_gzip: _gzipBase64(JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'bigint' ? Number(v) : v))) };
+  }
+  return body;
+}
+
+function childLocalKey(child: Child): number | null {
+  return child.childLocalId ?? child.id ?? null;
+}
+
+/** The current child read again, else the first child; null when there is none. */
+async function _resolveCurrentChild(): Promise<Child | null> {
+  const current = UserData.currChild;
+  if (!current) return (await UserDB_ChildTB.queryAllChildFromTB())[0] ?? null;
+  const localId = childLocalKey(current);
+  if (localId === null) return current;
+  return (await Child.fromDBForLocalId(localId)) ?? current;
+}
+
+export async function hasLocalDataToMigrate(): Promise<boolean> {
+  return (await _resolveCurrentChild()) !== null;
+}
+
+async function _buildSnapshot(child: Child, familyId: number): Promise<MigrationSnapshot> {
+  const childLocalId = childLocalKey(child);
+  if (childLocalId === null) throw new Error('childLocalId is null');
+  const plans = await UserDB_PlanTB.queryByChildLocalId(childLocalId);
+  const checkins = await _loadCheckinsForMigration(childLocalId);
+  const summaries = await UserDB_CheckinSummaryTB.queryByMonthRange(childLocalId, '0001-01-01', '9999-12-01');
+  const redeemItems = await UserDB_ExchangeItemTB.queryAllItems({ limit: REDEEM_ITEM_LIMIT });
+  const redeemLogs = [...(await UserDB_ExchangeLogTB.queryByChildLocalId(childLocalId))].sort((a, b) => {
+    const x = String(a.created_at);
+    const y = String(b.created_at);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  const payload = buildPayload({ checkins, child, clientTime: localIso(), familyId, plans, redeemItems, redeemLogs, summaries });
+  const plansByLocalId = new Map<number, PlanModel>();
+  for (const p of plans) if (p.planId !== undefined) plansByLocalId.set(p.planId, p);
+  const checkinsByLocalId = new Map<number, CheckinDayModel>();
+  for (const d of checkins) if (d.localCheckinId !== undefined) checkinsByLocalId.set(d.localCheckinId, d);
+  return { childLocalId, payload, plansByLocalId, checkinsByLocalId, redeemHash: _computeRedeemHash(redeemItems) };
+}
+
+function listOrAbsent(data: JsonObject, key: string): JsonValue[] {
+  const v = data[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Error(`${key} 不是列表`);
+  return v;
+}
+
+function firstInt(map: JsonObject, keys: readonly string[]): number | null {
+  for (const k of keys) {
+    const v = _parseInt(map[k]);
+    if (v !== null) return v;
+  }
+  return null;
+}
+
+/** Writes the server ids and versions into the uploaded rows, in one transaction. */
+async function _applyMigrationResponse(data: JsonObject, snapshot: MigrationSnapshot): Promise<number | null> {
+  const childIn = isJsonObject(data.child) ? data.child : {};
+  const serverId = firstInt(childIn, ['child_id', 'id']);
+  const plans = listOrAbsent(data, 'plans');
+  const checkins = listOrAbsent(data, 'checkins');
+  await UserDBHelper.db.transaction(async (txn) => {
+    const child = await UserDB_ChildTB.queryChildByLocalId(snapshot.childLocalId, txn);
+    if (child) {
+      child.childServerId = serverId ?? child.childServerId;
+      child.score = firstInt(childIn, ['child_score', 'score']) ?? child.score;
+      child.version = firstInt(childIn, ['child_version', 'version']) ?? child.version;
+      child.pushStatus = 0;
+      const active = _parseInt(childIn.active_plan_local_id);
+      if (active !== null && active > 0) child.activePlanId = active;
+      await UserDB_ChildTB._writeRow(child, txn);
+    }
+    for (const item of plans) {
+      if (!isJsonObject(item)) continue;
+      const localPlanId = _parseInt(item.local_plan_id);
+      if (localPlanId === null) continue;
+      const plan = snapshot.plansByLocalId.get(localPlanId) ?? (await UserDB_PlanTB.queryById(localPlanId, txn));
+      if (!plan || plan.planId === undefined) continue;
+      const planServerId = _parseInt(item.plan_id) ?? plan.planServerId ?? null;
+      const version = firstInt(item, ['plan_version', 'version']) ?? plan.version;
+      await UserDB_PlanTB.updateCloudStatus(plan.planId, true, 0, { planServerId }, txn);
+      await UserDB_PlanTB.updatePushStatus(plan.planId, 0, { planServerId, version }, txn);
+    }
+    for (const item of checkins) {
+      if (!isJsonObject(item)) continue;
+      const localId = _parseInt(item.local_checkin_id);
+      const day = localId === null ? undefined : snapshot.checkinsByLocalId.get(localId);
+      if (!day) continue;
+      day.serverCheckinId = _parseInt(item.checkin_id) ?? day.serverCheckinId;
+      day.serverChildId = serverId ?? day.serverChildId;
+      day.version = firstInt(item, ['checkin_version', 'version']) ?? day.version;
+      day.pushStatus = 0;
+      await UserDB_CheckinDayTB.upsert(day, false, txn);
+    }
+  });
+  if (snapshot.redeemHash) await UserData.saveLastRedeemHash(snapshot.redeemHash);
+  if (serverId !== null) {
+    const logIn = isJsonObject(data.redeem_log) ? data.redeem_log : {};
+    const version = firstInt(logIn, ['redeem_log_version', 'version']) ?? _parseInt(data.redeem_log_version);
+    if (version !== null) await UserData.saveLastRedeemLogVersion(serverId, version);
+  }
+  return serverId;
+}
+
+/** Uploads the current child's local data into the account's family; the caller shows the message. */
+export async function migrateCurrentLocalData(): Promise<LocalDataMigrationResult> {
+  const familyId = UserData.currentUser.currentFamilyId;
+  if (familyId === null || familyId === undefined || familyId <= 0) return new LocalDataMigrationResult(false, '家庭信息缺失');
+  const child = await _resolveCurrentChild();
+  if (!child) return new LocalDataMigrationResult(true, NOTHING_TO_DO);
+  const snapshot = await _buildSnapshot(child, familyId);
+  // The plans go up with this upload: the next push run must not promote them again.
+  UserData.switchedToCloudMode = false;
+
+  const res = await ApiService.migrateLocalData(snapshot.payload);
+  if (res.success) {
+    if (!isJsonObject(res.data)) return new LocalDataMigrationResult(false, FAILED);
+    const serverId = await _applyMigrationResponse(res.data, snapshot);
+    // The uploaded star-log rows come back with server ids: the child's log is confirmed before
+    // the full pull, so no change is listed twice.
+    if (serverId !== null) await pullRedeemLogsForChild(snapshot.childLocalId, serverId);
+    try {
+      await PushPullManager.instance.pullAll();
+    } catch (e) {
+      console.log(`migration pullAll fail: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const fresh = await Child.fromDBForLocalId(snapshot.childLocalId);
+    if (fresh) await UserData.setCurrChild(fresh);
+    return new LocalDataMigrationResult(true, '历史数据迁移成功');
+  }
+  if (res.statusCode === 400 && res.message === ALREADY_HAS_CHILDREN) return new LocalDataMigrationResult(true, NOTHING_TO_DO);
+  return new LocalDataMigrationResult(false, res.message || FAILED);
+}
