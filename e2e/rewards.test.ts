@@ -67,6 +67,13 @@ describe('rewards', () => {
     expect(await rewards(page).getByTestId('child-card-name').innerText()).toBe('小明');
     await shot(page, 'rewards-tab');
 
+    await rewards(page).getByRole('button', { name: '提示', exact: true }).click();
+    const help = page.getByTestId('exchange-help');
+    await help.getByText('• 星星调整会记录到日志，便于回溯').waitFor();
+    await shot(page, 'rewards-help');
+    await help.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => help.count()).toBe(0);
+
     // Redeem: a count above the balance warns and is refused; one piece goes through.
     await page.clock.setFixedTime(at('09:05'));
     await item(page, '看视频或者电视30分钟（次）').click();
@@ -83,6 +90,7 @@ describe('rewards', () => {
     await redeem.getByText('请输入兑换数量').waitFor();
     await redeem.locator('input[name="redeemCount"]').fill('1');
     await expect.poll(() => redeem.locator('.qv-se-summary-value.cost').innerText()).toBe('1');
+    await bottomToast(page).waitFor({ state: 'detached' });
     await shot(page, 'rewards-redeem-dialog');
     await redeem.getByRole('button', { name: '立即兑换' }).click();
     await expect.poll(() => stars(page).innerText()).toBe('1');

@@ -1,6 +1,6 @@
 // The rewards tab's dialogs: the reward item editor, the redeem dialog with its success
 // card, the add-or-subtract-stars dialog and the help. Each opens with `showDialog`.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
@@ -67,7 +67,7 @@ interface FieldProps {
   error?: string | null;
   numeric?: boolean;
   placeholder?: string;
-  inputRef?: React.Ref<HTMLInputElement>;
+  inputRef?: Ref<HTMLInputElement>;
   centred?: boolean;
   name: string;
   tone?: string;
