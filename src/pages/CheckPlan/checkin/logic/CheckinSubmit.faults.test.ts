@@ -41,12 +41,17 @@ interface Scenario {
   before: number[];
   /** The ticks of the submission under test. */
   ticks: number[];
+  /** The child's stars after it (from 10), and the day's bonus. */
+  stars: number;
+  bonus: number;
 }
 
 const SCENARIOS: Scenario[] = [
-  { name: 'a fresh day', streak: false, before: [], ticks: [0, 1] },
+  { name: 'a fresh day', streak: false, before: [], ticks: [0, 1], stars: 15, bonus: 0 },
+  // First sports only; then study too, which closes the run (+2 +1 bonus).
+  { name: 'a resubmission that closes a streak', streak: true, before: [1], ticks: [0], stars: 16, bonus: 1 },
   // First study closes the run (+2 +1 bonus); then study goes and sports and the deduction come.
-  { name: 'a resubmission that leaves a streak', streak: true, before: [0], ticks: [0, 1, 2] },
+  { name: 'a resubmission that leaves a streak', streak: true, before: [0], ticks: [0, 1, 2], stars: 11, bonus: 0 },
 ];
 
 let runs: Run[] = [];
@@ -162,7 +167,7 @@ describe.each([
     const meant = clean.model._checkinDay?.items.tasks.map((t) => t.done) ?? [];
     const n = await clean.fdb.countStatements(() => clean.model._submitCheckin());
     const expected = await outcome(clean);
-    expect(expected.day).toMatchObject({ pushStatus: 0 });
+    expect(expected).toMatchObject({ stars: scenario.stars, day: { bonusScoreGot: scenario.bonus, pushStatus: 0 } });
 
     const differences: string[] = [];
     for (const mode of ['once', 'crash'] as FaultMode[]) {
@@ -190,7 +195,7 @@ describe.each([
 
 describe('a fault at every statement of a day pull', () => {
   it('stores the day, its month token and the executed days together or not at all', async () => {
-    const scenario: Scenario = { name: 'pull', streak: false, before: [], ticks: [] };
+    const scenario: Scenario = { name: 'pull', streak: false, before: [], ticks: [], stars: 10, bonus: 0 };
     const seed = (run: Run): void => {
       server.state.addCheckin({
         childId: run.serverChildId ?? 0, ymd: TODAY, version: 4,
