@@ -180,6 +180,11 @@ export class UserData {
   static accountBindings: AccountBindings = noBindings();
   /** Read and cleared by the sync engine's push run. */
   static switchedToCloudMode = false;
+  /**
+   * Raised when the signed-in account ends or changes. Work begun under an older number
+   * (a pull, a token renewal) writes nothing when it finishes.
+   */
+  static sessionNumber = 0;
 
   static readonly currChildVersion = new ChangeCounter();
   static readonly currentUserVersion = new ChangeCounter();
@@ -432,6 +437,7 @@ export class UserData {
   }
 
   static async saveUserInfo(user: UserModel): Promise<void> {
+    if (trimmedOrNull(user.publicUserId) !== trimmedOrNull(UserData.currentUser.publicUserId)) UserData.sessionNumber++;
     const prefs = getPreferences();
     await prefs.setText(PrefKeys.publicUserId, user.publicUserId ?? '');
     await prefs.setText(PrefKeys.userEmail, user.email ?? '');
@@ -503,6 +509,7 @@ export class UserData {
 
   /** Ends the login; the leaving account stays owner of the local data unless that is cleared too. */
   static async clearLoginInfo({ clearLocalData = false }: { clearLocalData?: boolean } = {}): Promise<void> {
+    UserData.sessionNumber++;
     const leaving = trimmedOrNull(UserData.currentUser.publicUserId);
     if (leaving) await UserData._setLocalDataOwnerPublicUserId(leaving);
 

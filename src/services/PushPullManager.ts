@@ -1,8 +1,16 @@
 // The sync engine: one process-wide object that uploads local changes, pulls the
 // account's changes and publishes its progress as one observable state.
+import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
+import { UserDB_PublicTB } from '../db/UserDB_PublicTB';
+import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData, ValueNotifier } from '../global/UserData';
 import { getApp, type AppLifecycleState } from '../platform/app';
 import { getNetwork, type Connectivity } from '../platform/network';
+import type { JsonObject } from './ApiResponse';
+import { ApiService } from './ApiService';
+import { checkPayload, listOf, replaceLocalData, type MergeResult } from './sync/merge';
+import { appendPullAllLog } from './sync/pullLog';
+import { errorText } from './sync/syncParsing';
 
 export enum PushPullStateType {
   idle = 'idle',
@@ -83,6 +91,18 @@ export interface PushAdapter {
 
 const AUTO_TRANSFER_GAP_MS = 120_000;
 
+/** The account ended or changed while a pull was on its way: it writes nothing. */
+class SessionEndedError extends Error {}
+
+/** What a finished pull reports (tests and the benchmark read it). */
+export interface PullOutcome {
+  ok: boolean;
+  /** Rows the merge wrote. */
+  rows: number;
+  /** Records left out because they could not be read. */
+  skipped: number;
+}
+
 export class PushPullManager {
   private static _instance: PushPullManager | null = null;
 
@@ -113,6 +133,12 @@ export class PushPullManager {
   private skipResumePull = false;
   private wentToBackground = false;
   private readonly removers: (() => void)[] = [];
+  /** Merges and push runs take turns here, one at a time. */
+  private laneTail: Promise<unknown> = Promise.resolve();
+  /** A pull waiting for its turn; pulls asked for meanwhile join it. */
+  private queuedPull: Promise<PullOutcome | null> | null = null;
+  /** The outcome of the last pull that ran (null: skipped). */
+  lastPull: PullOutcome | null = null;
 
   /** The clock of the network trigger, in milliseconds. */
   now: () => number = () => Date.now();
@@ -200,6 +226,13 @@ export class PushPullManager {
     console.log(`[SYNC_DIAG] ${text}`);
   }
 
+  /** Runs the work after everything queued before it; a failure does not stop the lane. */
+  private inLane<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.laneTail.then(work, work);
+    this.laneTail = next.catch(() => undefined);
+    return next;
+  }
+
   /** Uploads every row marked for upload; completes when the run is over. */
   async pushPending(): Promise<void> {
     if (this.isPushing) return;
@@ -207,13 +240,11 @@ export class PushPullManager {
     this.isPushing = true;
     try {
       this.state.value = PushPullState.pushing;
-      for (const adapter of this.adapters) {
-        if ((await adapter.push()) === 'conflict') {
-          this.diag(`push conflict: ${adapter.name}`);
-          this.state.value = PushPullState.conflict;
-          await this.pullAll();
-          return;
-        }
+      const conflict = await this.inLane(() => this.runPushSteps());
+      if (conflict) {
+        this.state.value = PushPullState.conflict;
+        await this.pullAll();
+        return;
       }
       this.queue.clear();
       this.state.value = PushPullState.done;
@@ -222,11 +253,144 @@ export class PushPullManager {
     }
   }
 
-  /** Pulls and merges everything the account changed since the last pull. */
-  async pullAll(): Promise<void> {
-    if (this.shouldSkipTransfer('pullAll')) return;
-    // The account pull and merge is added with the cloud sync; until then a logged-in
-    // pull leaves the local data and the state as they are.
-    this.diag('pullAll: cloud pull not available in this build');
+  /** The uploads of one push run, in the lane; true when an uploader reported a conflict. */
+  private async runPushSteps(): Promise<boolean> {
+    for (const adapter of this.adapters) {
+      if ((await adapter.push()) === 'conflict') {
+        this.diag(`push conflict: ${adapter.name}`);
+        return true;
+      }
+    }
+    return false;
   }
+
+  /**
+   * Pulls and merges everything the account changed since the last pull. Completes
+   * normally in every case; a pull asked for while another waits for its turn joins it.
+   */
+  async pullAll(): Promise<void> {
+    await this.pullAllWithOutcome();
+  }
+
+  /** `pullAll` answering what the pull did (null when it did not run). */
+  pullAllWithOutcome(): Promise<PullOutcome | null> {
+    if (this.shouldSkipTransfer('pullAll')) return Promise.resolve(null);
+    if (this.queuedPull) return this.queuedPull;
+    const session = UserData.sessionNumber;
+    const run = this.inLane(async () => {
+      this.queuedPull = null;
+      const outcome = await this.runPull(session).catch((e: unknown) => {
+        console.log(`pullAll fail: ${errorText(e)}`);
+        this.state.value = PushPullState.conflict;
+        return { ok: false, rows: 0, skipped: 0 };
+      });
+      this.lastPull = outcome;
+      return outcome;
+    });
+    this.queuedPull = run;
+    return run;
+  }
+
+  private sessionEnded(session: number): boolean {
+    return session !== UserData.sessionNumber || !UserData.isLoggedIn;
+  }
+
+  private async runPull(session: number): Promise<PullOutcome | null> {
+    if (this.sessionEnded(session)) {
+      console.log('pullAll skip: the account changed before the pull began');
+      return null;
+    }
+    const cursor = UserData.lastPullAllAt;
+    this.state.value = PushPullState.pulling;
+    console.log('=== pullAll start ===');
+    console.log(`pullAll request updated_since: ${cursor ?? 'null'}`);
+    this.diag(`pullAll start: updated_since=${cursor ?? 'null'} checkin_days=7 publicUserId=${UserData.currentUser.publicUserId ?? 'null'}`);
+
+    const res = await ApiService.pullAllData(cursor);
+    if (this.sessionEnded(session)) return this.dropForEndedSession();
+    if (!res.success) {
+      console.log(`pullAll fail: ${res.message}`);
+      this.diag(`pullAll fail: status=${res.statusCode ?? 'null'} code=${res.code ?? 'null'} message=${res.message}`);
+      this.state.value = PushPullState.conflict;
+      return { ok: false, rows: 0, skipped: 0 };
+    }
+    const data = checkPayload(res.data);
+    const timestamp = res.timestamp;
+    this.printAnswer(data, timestamp);
+    await appendPullAllLog(data, timestamp, cursor);
+
+    let result: MergeResult;
+    try {
+      result = await UserDBHelper.db.transaction(async (txn) => {
+        if (this.sessionEnded(session)) throw new SessionEndedError();
+        return replaceLocalData(data, timestamp, txn, (t) => this.diag(t));
+      });
+    } catch (e) {
+      if (e instanceof SessionEndedError) return this.dropForEndedSession();
+      throw e;
+    }
+    // Written for the account that asked; a later account gets neither its cursor nor its versions.
+    if (this.sessionEnded(session)) return this.dropForEndedSession();
+    await this.adoptMergedChildren(result);
+    for (const [childServerId, version] of result.redeemLogVersions) {
+      await UserData.saveLastRedeemLogVersion(childServerId, version);
+      console.log(`pullAll redeem log version saved: child_id=${childServerId} version=${version}`);
+    }
+    if (timestamp !== null) {
+      await UserData.saveLastPullAllAt(timestamp);
+      UserData.saveLastSummaryPullAt(timestamp);
+      UserData.saveLastRedeemPullAt(timestamp);
+      console.log(`pullAll updated_since saved: ${timestamp}`);
+    }
+    if (result.skipped > 0) console.log(`pullAll skipped unreadable records: count=${result.skipped}`);
+    this.state.value = PushPullState.done;
+    console.log('=== pullAll done ===');
+    return { ok: true, rows: result.rows, skipped: result.skipped };
+  }
+
+  private dropForEndedSession(): null {
+    console.log('pullAll dropped: the account changed while the pull ran, nothing written');
+    this.state.value = PushPullState.idle;
+    return null;
+  }
+
+  private printAnswer(data: JsonObject, timestamp: string | null): void {
+    console.log(`pullAll success: keys=[${Object.keys(data).join(', ')}]`);
+    const count = (key: string) => listOf(data, key).length;
+    const [children, plans, checkins, summaries, logs] = ['children', 'plans', 'checkins', 'checkin_summaries', 'redeem_logs'].map(count);
+    console.log(
+      `pullAll counts: children=${children} plans=${plans} checkins=${checkins} summaries=${summaries} redeem_logs=${logs} redeem=${data.redeem === undefined ? 'no' : 'yes'}`,
+    );
+    console.log(`pullAll updated_since response timestamp: ${timestamp ?? 'n/a'}`);
+    this.diag(`pullAll success: children=${children} plans=${plans} checkins=${checkins} summaries=${summaries} timestamp=${timestamp ?? 'null'}`);
+  }
+
+  /** After a committed merge: the current child read again, moved on when it was removed, or a first one chosen. */
+  private async adoptMergedChildren(result: MergeResult): Promise<void> {
+    const current = UserData.currChild;
+    if (current && current.id !== null) {
+      const row = await UserDB_ChildTB.queryChildByID(current.id);
+      if (row) {
+        const changed = JSON.stringify(row.toMap()) !== JSON.stringify(current.toMap());
+        UserData.currChild = row;
+        if (changed) UserData.currChildVersion.raise();
+        return;
+      }
+      const rest = await UserDB_ChildTB.queryAllChildFromTB();
+      if (rest.length > 0) {
+        await UserData.setCurrChild(rest[0]);
+      } else {
+        UserData.currChild = null;
+        UserData.currChildVersion.raise();
+        await UserDB_PublicTB.resetCurrChildID();
+      }
+      return;
+    }
+    if (current === null && result.insertedChildRowIds.length > 0) {
+      const first = await UserDB_ChildTB.queryChildByID(result.insertedChildRowIds[0]);
+      if (first) await UserData.setCurrChild(first);
+    }
+  }
+
+  // --- push pipeline and rewards sync ---
 }

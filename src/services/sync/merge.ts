@@ -1,0 +1,80 @@
+// The merge of a full pull, in its fixed order, on one transaction: children, children gone
+// from the account, plans, cloud plans gone from the account, current plans, then check-in
+// days, month summaries, executed days, reward items and star-log rows.
+import type { SqlExecutor } from '../../db/sqlite/SqlDb';
+import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
+import {
+  applyActivePlans,
+  mergeChildren,
+  mergePlans,
+  positiveIdSet,
+  preloadChildMap,
+  pruneChildren,
+  prunePlans,
+  type MergeContext,
+} from './mergeChildrenPlans';
+import { mergeCheckins, mergeRedeemItems, mergeStarLogs, mergeSummaries, recalculateActivePlanExecutedDays } from './mergeDaysRewards';
+
+export interface MergeResult {
+  /** Rows written. */
+  rows: number;
+  /** Records left out because they could not be read. */
+  skipped: number;
+  /** Row ids of the children the merge inserted. */
+  insertedChildRowIds: number[];
+  /** Star-log versions to remember: server child id -> version. */
+  redeemLogVersions: Map<number, number>;
+}
+
+const LIST_KEYS = ['children', 'plans', 'checkins', 'checkin_summaries', 'redeem_logs'] as const;
+
+/** A top-level list of the answer; absent is empty, another type fails the merge. */
+export function listOf(data: JsonObject, key: string): JsonValue[] {
+  const v = data[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Error(`${key} 不是列表`);
+  return v;
+}
+
+/** Checks the answer's shape before anything is written. */
+export function checkPayload(data: JsonValue | null): JsonObject {
+  if (data === null) return {};
+  if (!isJsonObject(data)) throw new Error('data 不是对象');
+  for (const key of LIST_KEYS) listOf(data, key);
+  return data;
+}
+
+export async function replaceLocalData(
+  data: JsonObject,
+  timestamp: string | null,
+  txn: SqlExecutor,
+  diag: (text: string) => void,
+): Promise<MergeResult> {
+  console.log('pullAll replace: incremental update');
+  const ctx: MergeContext = {
+    txn,
+    childMap: new Map(),
+    activePlanMap: new Map(),
+    insertedChildRowIds: [],
+    rows: 0,
+    skipped: 0,
+    diag,
+  };
+  const snapshot = positiveIdSet(data.child_ids);
+  diag(`child ids snapshot: enabled=${snapshot !== null} count=${snapshot?.size ?? 0}`);
+
+  await preloadChildMap(ctx);
+  await mergeChildren(ctx, listOf(data, 'children'));
+  if (snapshot !== null) await pruneChildren(ctx, snapshot);
+  await mergePlans(ctx, listOf(data, 'plans'));
+  if (isJsonObject(data.plan_ids_by_child)) await prunePlans(ctx, data.plan_ids_by_child);
+  await applyActivePlans(ctx);
+
+  await mergeCheckins(ctx, listOf(data, 'checkins'));
+  await mergeSummaries(ctx, listOf(data, 'checkin_summaries'), timestamp);
+  await recalculateActivePlanExecutedDays(ctx);
+  if (isJsonObject(data.redeem)) await mergeRedeemItems(ctx, data.redeem);
+  const redeemLogVersions = await mergeStarLogs(ctx, listOf(data, 'redeem_logs'));
+
+  return { rows: ctx.rows, skipped: ctx.skipped, insertedChildRowIds: ctx.insertedChildRowIds, redeemLogVersions };
+}

@@ -1,0 +1,363 @@
+// The first half of the full-pull merge: children, children gone from the account, plans,
+// cloud plans gone from the account and the children's current plans. Runs on the merge's
+// transaction; a row that waits for upload keeps its local values.
+import { Child } from '../../db/model/Child';
+import { PlanJsonModel } from '../../db/model/PlanJsonModel';
+import { PlanEtcModel, PlanModel } from '../../db/model/PlanModel';
+import { PLAN_TABLE } from '../../db/schema';
+import type { SqlExecutor } from '../../db/sqlite/SqlDb';
+import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
+import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
+import { localIso } from '../../global/dates';
+import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
+import { deleteChildRows, isAwaitingUpload } from './mergeWrites';
+import { errorText, kindOf, parseIntValue, readServerChild, readServerPlan, resolvePushStatus, type ServerChild } from './syncParsing';
+
+/** The working state of one merge, shared by its steps. */
+export interface MergeContext {
+  txn: SqlExecutor;
+  /** Server child id -> local child id. */
+  childMap: Map<number, number>;
+  /** Server child id -> server id of its current plan (children matched by server id or inserted). */
+  activePlanMap: Map<number, number>;
+  /** Row ids of children inserted by this merge, in order. */
+  insertedChildRowIds: number[];
+  /** Rows written by the merge. */
+  rows: number;
+  /** Records that could not be read and were left out. */
+  skipped: number;
+  diag: (text: string) => void;
+}
+
+export function localIdOf(child: Child): number | null {
+  return child.childLocalId ?? child.id ?? null;
+}
+
+/** The positive integer ids of a list (texts parsed); null when the value is not a list. */
+export function positiveIdSet(value: JsonValue | undefined): Set<number> | null {
+  if (!Array.isArray(value)) return null;
+  const out = new Set<number>();
+  for (const v of value) {
+    const n = parseIntValue(v);
+    if (n !== null && n > 0) out.add(n);
+  }
+  return out;
+}
+
+/** The local plan id of a server plan id (integer or text); null for none, 0 or an unknown plan. */
+async function resolveActivePlanId(value: JsonValue | undefined, txn: SqlExecutor): Promise<number | null> {
+  const serverPlanId = parseIntValue(value);
+  if (serverPlanId === null || serverPlanId === 0) return null;
+  return (await UserDB_PlanTB.queryByServerId(serverPlanId, txn))?.planId ?? null;
+}
+
+export function skipRecord(ctx: MergeContext, what: string, e: unknown): void {
+  ctx.skipped++;
+  console.log(`pullAll ${what} skip unreadable: error=${errorText(e)}`);
+  ctx.diag(`${what} unreadable: error=${errorText(e)}`);
+}
+
+/** Step 2: every local child with a server id maps to its local id. */
+export async function preloadChildMap(ctx: MergeContext): Promise<void> {
+  for (const c of await UserDB_ChildTB.queryAllChildFromTB(ctx.txn)) {
+    const localId = localIdOf(c);
+    if (c.childServerId !== null && localId !== null) ctx.childMap.set(c.childServerId, localId);
+  }
+  ctx.diag(`child mapping preload: ${ctx.childMap.size}`);
+}
+
+/** The local child written with the server's values where it sends them. */
+function withServerValues(local: Child, r: ServerChild, activePlanId: number | null, name: string): Child {
+  return new Child(name, {
+    id: local.id,
+    childLocalId: local.childLocalId,
+    childServerId: r.serverId ?? local.childServerId,
+    score: r.score ?? local.score,
+    birthday: r.birthday ?? local.birthday,
+    gender: r.gender ?? local.gender,
+    comment1: local.comment1,
+    comment2: local.comment2,
+    avatarUrl: r.avatarUrl ?? local.avatarUrl,
+    activePlanId: activePlanId ?? local.activePlanId,
+    version: r.version ?? local.version,
+    // The push status is the device's own: a merged child is in step with the server.
+    pushStatus: 0,
+    updatedAt: r.updatedAt ?? local.updatedAt,
+    etc1: local.etc1,
+    etc2: local.etc2,
+  });
+}
+
+/** A child waiting for upload keeps its own values; it takes only the server id and version. */
+async function linkAwaitingChild(ctx: MergeContext, local: Child, r: ServerChild): Promise<void> {
+  local.childServerId = r.serverId ?? local.childServerId;
+  if (r.version !== undefined) local.version = r.version;
+  await UserDB_ChildTB._writeRow(local, ctx.txn);
+  ctx.rows++;
+  console.log(`pullAll child keeps local changes: serverChildId=${r.serverId} localChildId=${localIdOf(local)}`);
+}
+
+function mapChild(ctx: MergeContext, sid: number, child: Child, missingLine: string): void {
+  if (child.childLocalId !== null) ctx.childMap.set(sid, child.childLocalId);
+  else console.log(`${missingLine}${sid}`);
+}
+
+/** Step 3: one child record, matched by server id, else by name, else inserted. */
+async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Promise<void> {
+  const sid = r.serverId;
+  const version = isJsonObject(raw) ? (isJsonObject(raw.child) ? raw.child.version : raw.version) : undefined;
+  console.log(`pullAll child: serverChildId=${sid ?? null} version=${kindOf(version) === 'null' ? null : String(version)}`);
+  if (sid === undefined) console.log(`pullAll child missing server id, keys=[${r.keys.join(', ')}]`);
+  const { txn } = ctx;
+
+  if (sid !== undefined) {
+    const byId = await UserDB_ChildTB.queryChildByServerChildId(sid, txn);
+    if (byId) {
+      if (isAwaitingUpload(byId.pushStatus)) await linkAwaitingChild(ctx, byId, r);
+      else {
+        if (r.activePlanServerId !== undefined) ctx.activePlanMap.set(sid, r.activePlanServerId);
+        const aid = await resolveActivePlanId(r.activePlanRaw, txn);
+        await UserDB_ChildTB._writeRow(withServerValues(byId, r, aid, r.name ?? byId.childName), txn);
+        ctx.rows++;
+      }
+      mapChild(ctx, sid, byId, 'pullAll child missing local id for mapping: serverChildId=');
+      return;
+    }
+
+    const candidates = (await UserDB_ChildTB.queryAllChildFromTB(txn)).filter((c) => c.childServerId === null);
+    const wanted = r.name?.trim() ?? '';
+    let match = wanted === '' ? undefined : candidates.find((c) => c.childName.trim() === wanted);
+    if (!match && candidates.length === 1) match = candidates[0];
+    if (match) {
+      if (isAwaitingUpload(match.pushStatus)) await linkAwaitingChild(ctx, match, r);
+      else {
+        const aid = await resolveActivePlanId(r.activePlanRaw, txn);
+        await UserDB_ChildTB._writeRow(withServerValues(match, r, aid, r.name ?? match.childName), txn);
+        ctx.rows++;
+      }
+      mapChild(ctx, sid, match, 'pullAll child merged missing local id for mapping: serverChildId=');
+      console.log(`pullAll child merged: serverChildId=${sid} localChildId=${localIdOf(match)}`);
+      return;
+    }
+  }
+
+  if (sid !== undefined && r.activePlanServerId !== undefined) ctx.activePlanMap.set(sid, r.activePlanServerId);
+  const aid = await resolveActivePlanId(r.activePlanRaw, txn);
+  const child = new Child(r.name ?? '', {
+    childServerId: sid ?? null,
+    score: r.score ?? 0,
+    birthday: r.birthday ?? null,
+    gender: r.gender ?? null,
+    avatarUrl: r.avatarUrl ?? null,
+    activePlanId: aid,
+    version: r.version ?? 1,
+    pushStatus: 0,
+    updatedAt: r.updatedAt ?? localIso(),
+  });
+  const rowId = await UserDB_ChildTB.insertChildToTB(child, txn);
+  ctx.rows++;
+  ctx.insertedChildRowIds.push(rowId);
+  if (sid === undefined) console.log(`pullAll child insert without server id: localId=${rowId}`);
+  else if (child.childLocalId !== null) ctx.childMap.set(sid, child.childLocalId);
+}
+
+export async function mergeChildren(ctx: MergeContext, list: readonly JsonValue[]): Promise<void> {
+  console.log(`pullAll children count: ${list.length}`);
+  for (const raw of list) {
+    let r: ServerChild;
+    try {
+      r = readServerChild(raw);
+    } catch (e) {
+      skipRecord(ctx, 'child', e);
+      continue;
+    }
+    await mergeChild(ctx, raw, r);
+  }
+}
+
+/** Step 4: children whose server id the account no longer lists are removed with their data. */
+export async function pruneChildren(ctx: MergeContext, snapshot: Set<number>): Promise<void> {
+  const gone = (await UserDB_ChildTB.queryAllChildFromTB(ctx.txn)).filter(
+    (c) => c.childServerId !== null && !snapshot.has(c.childServerId),
+  );
+  if (gone.length === 0) return;
+  for (const c of gone) {
+    ctx.childMap.delete(c.childServerId as number);
+    ctx.activePlanMap.delete(c.childServerId as number);
+    await deleteChildRows(c, ctx.txn);
+    ctx.rows++;
+  }
+  const ids = gone.map((c) => c.childServerId);
+  console.log(`pullAll child prune deleted: count=${gone.length} server_child_ids=[${ids.join(', ')}]`);
+  ctx.diag(`child prune deleted: count=${gone.length} serverChildIds=[${ids.join(', ')}]`);
+}
+
+function sameMeta(e: PlanModel, q: PlanModel): boolean {
+  return (
+    e.planName === q.planName &&
+    e.targetDays === q.targetDays &&
+    (e.startDate ?? '') === (q.startDate ?? '') &&
+    e.updatedAt === q.updatedAt &&
+    e.version === q.version &&
+    e.pushStatus === q.pushStatus &&
+    e.isCloud === q.isCloud
+  );
+}
+
+async function updatePlanMeta(txn: SqlExecutor, localPlanId: number, q: PlanModel): Promise<void> {
+  await txn.execute(
+    `UPDATE ${PLAN_TABLE} SET plan_name = ?, target_days = ?, start_date = ?, updated_at = ?, version = ?, push_status = ?, is_cloud = ? WHERE local_plan_id = ?`,
+    [q.planName, q.targetDays ?? null, q.startDate ?? null, q.updatedAt, q.version, q.pushStatus, q.isCloud ? 1 : 0, localPlanId],
+  );
+}
+
+async function updatePlanWhole(txn: SqlExecutor, q: PlanModel): Promise<void> {
+  const map = q.toMap();
+  delete map.local_plan_id;
+  // Absent values are cleared, not kept.
+  map.target_days = q.targetDays ?? null;
+  map.start_date = q.startDate ?? null;
+  const entries = Object.entries(map);
+  await txn.execute(`UPDATE ${PLAN_TABLE} SET ${entries.map(([c]) => `${c} = ?`).join(', ')} WHERE local_plan_id = ?`, [
+    ...entries.map(([, v]) => v),
+    q.planId ?? null,
+  ]);
+}
+
+/** A plan record read into the row it becomes; null when its child is not on the device. */
+function readPlanRow(ctx: MergeContext, raw: JsonValue): PlanModel | null {
+  const p = readServerPlan(raw);
+  const cid = p.childServerId;
+  const pid = p.planServerId;
+  const childLocalId = cid === undefined ? undefined : ctx.childMap.get(cid);
+  if (childLocalId === undefined) {
+    console.log(`pullAll plan skip: child_id=${cid ?? null} no local mapping`);
+    ctx.diag(`plan skip: serverPlanId=${pid ?? null} serverChildId=${cid ?? null} reason=no_local_child_mapping`);
+    return null;
+  }
+  const content = PlanJsonModel.fromJsonString(p.planJsonText);
+  return new PlanModel({
+    childLocalId,
+    planName: p.planName ?? content.planName,
+    planJson: content,
+    planServerId: pid ?? null,
+    planHash: p.planHash ?? PlanModel.computeHash(p.planJsonText),
+    updatedAt: p.updatedAt ?? localIso(),
+    version: p.version ?? 1,
+    pushStatus: resolvePushStatus(isJsonObject(raw) ? raw.push_status : undefined, 0),
+    isCloud: true,
+    targetDays: p.targetDays ?? null,
+    startDate: p.startDate ?? null,
+    executedDays: 0,
+    sortNo: 0,
+    etc: new PlanEtcModel(),
+  });
+}
+
+/** Step 6: one plan, matched by server plan id, else inserted. */
+async function mergePlan(ctx: MergeContext, q: PlanModel): Promise<void> {
+  const { txn } = ctx;
+  const pid = q.planServerId;
+  const e = pid === undefined ? null : await UserDB_PlanTB.queryByServerId(pid, txn);
+  if (e && e.planId !== undefined) {
+    if (isAwaitingUpload(e.pushStatus)) {
+      ctx.diag(`plan keeps local changes: serverPlanId=${pid} localPlanId=${e.planId}`);
+      return;
+    }
+    if (e.planHash === q.planHash) {
+      if (sameMeta(e, q)) ctx.diag(`plan unchanged: serverPlanId=${pid} localPlanId=${e.planId}`);
+      else {
+        ctx.diag(
+          `plan meta refresh: serverPlanId=${pid} localPlanId=${e.planId} name=${q.planName} targetDays=${q.targetDays ?? null} startDate=${q.startDate ?? null}`,
+        );
+        await updatePlanMeta(txn, e.planId, q);
+        ctx.rows++;
+      }
+      return;
+    }
+    // The device's own order, tags and notes never travel: they stay with the row.
+    q.planId = e.planId;
+    q.sortNo = e.sortNo;
+    q.etc = e.etc;
+    q.executedDays = e.executedDays;
+    ctx.diag(`plan content update: serverPlanId=${pid} localPlanId=${e.planId} name=${q.planName}`);
+    await updatePlanWhole(txn, q);
+    ctx.rows++;
+    return;
+  }
+  ctx.diag(`plan insert: serverPlanId=${pid ?? null} childLocalId=${q.childLocalId} name=${q.planName}`);
+  await UserDB_PlanTB.insert(q, txn);
+  ctx.rows++;
+}
+
+export async function mergePlans(ctx: MergeContext, list: readonly JsonValue[]): Promise<void> {
+  console.log(`pullAll plans count: ${list.length}`);
+  ctx.diag(`plans payload count=${list.length}`);
+  if (list.length > 0) {
+    const first = list[0];
+    if (isJsonObject(first)) {
+      console.log(`pullAll plan[0] keys: [${Object.keys(first).join(', ')}]`);
+      ctx.diag(`plan[0] keys=[${Object.keys(first).join(', ')}]`);
+    } else {
+      console.log(`pullAll plan[0] type: ${kindOf(first)}`);
+      ctx.diag(`plan[0] type=${kindOf(first)}`);
+    }
+  }
+  for (const raw of list) {
+    let q: PlanModel | null;
+    try {
+      q = readPlanRow(ctx, raw);
+    } catch (e) {
+      const cid = isJsonObject(raw) ? (raw.child_id ?? raw.id ?? null) : null;
+      const pid = isJsonObject(raw) ? (raw.plan_id ?? raw.server_plan_id ?? null) : null;
+      ctx.skipped++;
+      console.log(`pullAll plan parse fail: child_id=${String(cid)} error=${errorText(e)}`);
+      ctx.diag(`plan parse fail: serverPlanId=${String(pid)} serverChildId=${String(cid)} error=${errorText(e)}`);
+      continue;
+    }
+    if (q) await mergePlan(ctx, q);
+  }
+}
+
+/** Step 7: cloud plans that the account no longer lists for their child are removed. */
+export async function prunePlans(ctx: MergeContext, byChild: JsonObject): Promise<void> {
+  const { txn } = ctx;
+  for (const child of await UserDB_ChildTB.queryAllChildFromTB(txn)) {
+    const localId = localIdOf(child);
+    const sid = child.childServerId;
+    if (sid === null || localId === null) continue;
+    const kept = positiveIdSet(byChild[String(sid)]);
+    if (kept === null) continue;
+    const deleted = new Set<number>();
+    for (const plan of await UserDB_PlanTB.queryByChildLocalId(localId, txn)) {
+      if (!plan.isCloud || plan.planId === undefined || plan.planServerId === undefined) continue;
+      if (kept.has(plan.planServerId)) continue;
+      await UserDB_PlanTB.delete(plan.planId, txn);
+      ctx.rows++;
+      deleted.add(plan.planId);
+      console.log(`pullAll plan prune deleted: child_id=${sid} local_plan_id=${plan.planId} server_plan_id=${plan.planServerId}`);
+    }
+    if (deleted.size === 0) continue;
+    const fresh = await UserDB_ChildTB.queryChildByLocalId(localId, txn);
+    if (fresh && fresh.activePlanId !== null && deleted.has(fresh.activePlanId)) {
+      fresh.activePlanId = null;
+      await UserDB_ChildTB._writeRow(fresh, txn);
+      console.log(`pullAll plan prune reset active plan: child_local_id=${localId}`);
+    }
+  }
+}
+
+/** Step 8: current plans named by the server whose plan arrived in this answer. */
+export async function applyActivePlans(ctx: MergeContext): Promise<void> {
+  const { txn } = ctx;
+  for (const [sid, serverPlanId] of ctx.activePlanMap) {
+    const plan = await UserDB_PlanTB.queryByServerId(serverPlanId, txn);
+    if (!plan || plan.planId === undefined) continue;
+    const localId = ctx.childMap.get(sid);
+    if (localId === undefined) continue;
+    const child = await UserDB_ChildTB.queryChildByLocalId(localId, txn);
+    if (!child || child.activePlanId === plan.planId) continue;
+    child.activePlanId = plan.planId;
+    await UserDB_ChildTB._writeRow(child, txn);
+  }
+}

@@ -1,0 +1,137 @@
+// The second half of the full-pull merge: check-in days, month summaries, executed days,
+// reward items and star-log rows. Runs on the merge's transaction with its child map.
+import { CheckinDayModel } from '../../db/model/CheckinDayModel';
+import type { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
+import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
+import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
+import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
+import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
+import { PlanCompression } from '../../tools/PlanCompression';
+import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
+import { localIdOf, skipRecord, type MergeContext } from './mergeChildrenPlans';
+import { awaitingDayKeys, dayRowKey, upsertCheckinDays, upsertStarLogs, upsertSummaries } from './mergeWrites';
+import {
+  extractSummaryItems,
+  parseIntValue,
+  parseJsonList,
+  parseJsonMapList,
+  readServerCheckin,
+  resolvePushStatus,
+  resolveRedeemLogVersion,
+  summaryMonthFromMap,
+  textOf,
+} from './syncParsing';
+
+/** Step 9: the days the answer carries; a day waiting for upload on this device stays. */
+export async function mergeCheckins(ctx: MergeContext, list: readonly JsonValue[]): Promise<void> {
+  const awaiting = await awaitingDayKeys(ctx.txn);
+  const batch: CheckinDayModel[] = [];
+  let kept = 0;
+  for (const raw of list) {
+    const sidRaw = isJsonObject(raw) ? raw.child_id : undefined;
+    // Only an integer id finds its child.
+    const childLocalId = typeof sidRaw === 'number' ? ctx.childMap.get(sidRaw) : undefined;
+    if (childLocalId === undefined) continue;
+    let day: CheckinDayModel;
+    try {
+      const r = readServerCheckin(raw);
+      day = new CheckinDayModel({
+        childLocalId,
+        items: r.items,
+        ymd: r.ymd,
+        serverChildId: sidRaw as number,
+        serverCheckinId: r.serverCheckinId ?? null,
+        scoreGot: r.scoreGot,
+        bonusScoreGot: r.bonusScoreGot,
+        updatedAt: r.updatedAt,
+        version: r.version,
+        pushStatus: resolvePushStatus((raw as JsonObject).push_status, 0),
+      });
+    } catch (e) {
+      skipRecord(ctx, 'checkin', e);
+      continue;
+    }
+    if (awaiting.has(dayRowKey(childLocalId, day.ymd))) {
+      kept++;
+      continue;
+    }
+    batch.push(day);
+  }
+  await upsertCheckinDays(batch, ctx.txn);
+  ctx.rows += batch.length;
+  if (kept > 0) console.log(`pullAll checkin keeps local days waiting for upload: count=${kept}`);
+}
+
+/** Step 10: the month summaries, stamped with the answer's timestamp. */
+export async function mergeSummaries(ctx: MergeContext, groups: readonly JsonValue[], timestamp: string | null): Promise<void> {
+  const batch: CheckinSummaryModel[] = [];
+  for (const group of groups) {
+    if (!isJsonObject(group)) continue;
+    const sid = group.child_id;
+    const childLocalId = typeof sid === 'number' ? ctx.childMap.get(sid) : undefined;
+    if (childLocalId === undefined || group.summaries === undefined) continue;
+    for (const item of extractSummaryItems(group.summaries)) {
+      const month = summaryMonthFromMap(item, timestamp, childLocalId);
+      if (month) batch.push(month);
+    }
+  }
+  if (batch.length === 0) return;
+  await upsertSummaries(batch, ctx.txn);
+  ctx.rows += batch.length;
+  console.log(`pullAll summary upsert: rows=${batch.length}`);
+}
+
+/** Step 11: the executed days of every current plan, counted from the stored months. */
+export async function recalculateActivePlanExecutedDays(ctx: MergeContext): Promise<void> {
+  for (const child of await UserDB_ChildTB.queryAllChildFromTB(ctx.txn)) {
+    const localId = localIdOf(child);
+    if (child.activePlanId === null || localId === null) continue;
+    const plan = await UserDB_PlanTB.queryById(child.activePlanId, ctx.txn);
+    if (plan?.planId === undefined) continue;
+    await UserDB_CheckinDayTB.recalculateExecutedDaysForPlan(localId, plan.planId, plan.startDate, ctx.txn);
+  }
+}
+
+/** Step 12: the family's reward items by name; items the server does not list stay. */
+export async function mergeRedeemItems(ctx: MergeContext, redeem: JsonObject): Promise<void> {
+  const items = parseJsonList(PlanCompression.decodeServerPlanJson(redeem.redeems_json));
+  if (items.length === 0) return;
+  for (const item of items) {
+    if (!isJsonObject(item)) continue;
+    const name = textOf(item.name);
+    if (name === '') continue;
+    const price = parseIntValue(textOf(item.price)) ?? 0;
+    await UserDB_ExchangeItemTB.upsertByName({ name, price, icon: textOf(item.icon) }, ctx.txn);
+    ctx.rows++;
+  }
+  console.log(`pullAll redeem upsert: items=${items.length}`);
+}
+
+/** Step 13: each child's star-log rows; answers the star-log versions to save (server child id -> version). */
+export async function mergeStarLogs(ctx: MergeContext, groups: readonly JsonValue[]): Promise<Map<number, number>> {
+  const versions = new Map<number, number>();
+  if (groups.length === 0) return versions;
+  for (const group of groups) {
+    if (!isJsonObject(group)) continue;
+    const sid = parseIntValue(group.child_id ?? group.id);
+    if (sid === null) {
+      console.log(`pullAll redeem log skip: invalid child_id=${textOf(group.child_id) || 'null'}`);
+      continue;
+    }
+    let localId = ctx.childMap.get(sid);
+    if (localId === undefined) {
+      const byServerId = await UserDB_ChildTB.queryChildByServerChildId(sid, ctx.txn);
+      localId = byServerId ? (localIdOf(byServerId) ?? undefined) : undefined;
+    }
+    if (localId === undefined) {
+      console.log(`pullAll redeem log skip: no local mapping child_id=${sid}`);
+      continue;
+    }
+    const entries = parseJsonMapList(PlanCompression.decodeServerPlanJson(group.logs_json));
+    ctx.rows += await upsertStarLogs(localId, entries, ctx.txn);
+    const version = resolveRedeemLogVersion(group);
+    if (version !== null) versions.set(sid, version);
+  }
+  console.log(`pullAll redeem logs upsert: children=${groups.length}`);
+  return versions;
+}
