@@ -2,6 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshAppEnv } from '../../../test/support/appEnv';
 import { makeAccount, signInDevice } from '../../../test/support/devices/cloudSession';
+import { duringFirstRequest } from '../../../test/support/devices/duringRequest';
 import { addChild, addDay, addPlan } from '../../../test/support/devices/fixtures';
 import { testServerForSuite } from '../../../test/support/testServer';
 import type { AccountRecord } from '../../../test/server/state';
@@ -29,19 +30,6 @@ const run = () => runPushSteps(defaultPushAdapters(), false);
 const readChild = async (id: number | null) => (await UserDB_ChildTB.queryChildByID(id ?? -1))!;
 const serverChild = (id: number | null) => server.state.children.get(id ?? -1)!;
 const TODAY = '2026-12-26';
-
-/** Runs `during` once, while the first request to `path` is on its way. */
-function duringFirstRequest(path: string, during: () => Promise<void>): void {
-  const realFetch = globalThis.fetch;
-  let done = false;
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    if (!done && String(input).includes(path)) {
-      done = true;
-      await during();
-    }
-    return realFetch(input, init);
-  });
-}
 
 describe('children', () => {
   it.each([
