@@ -170,6 +170,11 @@ export class ReviewPageModel {
     }
     try {
       await this.fetchFromServer();
+    } catch (e) {
+      // A failed write of the months shows like a failed answer.
+      const text = e instanceof Error ? e.message : String(e);
+      console.log(`summary fetch fail: ${text}`);
+      if (this.mounted) this._fetchError = `月度汇总保存失败：${text}`;
     } finally {
       if (this.mounted) {
         this._isFetching = false;
