@@ -1,5 +1,6 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp } from './accounts';
+import { signUp, type SignedUp } from './accounts';
 import { startTestServer, type TestServer } from './server';
 
 let server: TestServer;
@@ -11,13 +12,25 @@ afterAll(async () => {
   await server.close();
 });
 
-async function call(method: string, path: string, init: { token?: string; json?: unknown } = {}): Promise<{ status: number; type: string | null; body: Record<string, unknown> }> {
+type Body = Record<string, unknown>;
+
+async function call(method: string, path: string, init: { token?: string; json?: unknown; gzip?: string } = {}): Promise<{ status: number; type: string | null; body: Body }> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  if (init.json !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-  const res = await fetch(server.url + path, { method, headers, body: init.json === undefined ? undefined : JSON.stringify(init.json) });
-  return { status: res.status, type: res.headers.get('content-type'), body: (await res.json()) as Record<string, unknown> };
+  let body: string | Uint8Array | undefined;
+  if (init.json !== undefined) {
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    body = JSON.stringify(init.json);
+  } else if (init.gzip !== undefined) {
+    headers['Content-Type'] = 'application/octet-stream';
+    body = new Uint8Array(gzipSync(Buffer.from(init.gzip)));
+  }
+  const res = await fetch(server.url + path, { method, headers, body });
+  return { status: res.status, type: res.headers.get('content-type'), body: (await res.json()) as Body };
 }
+
+const PLAN = '{"v":1,"n":"p","c":1,"d":[[]]}';
+const ITEMS = '{"v":2,"plan_name":"p","sections":[]}';
 
 describe('test server', () => {
   it.each([
@@ -50,5 +63,111 @@ describe('test server', () => {
     const ok = await call('POST', '/api/user/login/email', { json: { email: 'mum@example.com', password: 'right-pass', device_id: 'd' } });
     expect(ok.status).toBe(200);
     expect(ok.body.data).toMatchObject({ user: { email: 'mum@example.com' } });
+  });
+});
+
+describe('isolation between accounts', () => {
+  let mine: SignedUp;
+  let theirs: SignedUp;
+  let childId: number;
+  let planId: number;
+
+  beforeAll(async () => {
+    mine = await signUp(server.url);
+    theirs = await signUp(server.url);
+    const child = server.state.addChild(theirs.publicUserId, { childName: '别人家', score: 7 });
+    childId = child.childId;
+    planId = server.state.addPlan({ childId, planName: '别人的计划' }).planId;
+    server.state.addCheckin({
+      childId, ymd: '2026-12-26', itemsJson: ITEMS, mustTask: 0, mustTaskDone: 0, optionalTask: 0, optionalTaskDone: 0,
+      deduceTask: 0, deduceTaskDone: 0, scoreTotal: 0, scoreGot: 0, bonusScoreGot: 0,
+    });
+  });
+
+  it.each<[string, string, () => string, () => { json?: unknown; gzip?: string }, number]>([
+    ['update a child', 'PUT', () => `/api/child/${childId}`, () => ({ json: { child_name: 'x', version: 1 } }), 404],
+    ['delete a child', 'DELETE', () => `/api/child/${childId}?`, () => ({}), 404],
+    ['set a current plan', 'PUT', () => `/api/child/${childId}/active-plan`, () => ({ json: { active_plan_id: planId, version: 1, target_days: 0 } }), 404],
+    ['create a child with their plan', 'POST', () => '/api/child', () => ({ json: { child_name: 'x', active_plan_id: planId } }), 404],
+    ['create a child in their family', 'POST', () => '/api/child', () => ({ json: { child_name: 'x', family_id: theirs.familyId } }), 403],
+    ['upload a plan for their child', 'POST', () => `/api/plan/upsert?child_id=${childId}&plan_name=p&plan_hash=h&push_status=1`, () => ({ gzip: PLAN }), 404],
+    ['delete their plan', 'DELETE', () => `/api/plan/${planId}?`, () => ({}), 404],
+    ['read their day', 'GET', () => `/api/checkin/child/${childId}/date/2026-12-26`, () => ({}), 404],
+    ['upload their day', 'POST', () => `/api/checkin/child/${childId}?ymd=2026-12-26&version=1`, () => ({ gzip: ITEMS }), 404],
+    ['read their months', 'GET', () => `/api/checkin/summary?child_id=${childId}`, () => ({}), 404],
+    ['read their reward items', 'GET', () => `/api/redeem/pull?family_id=${theirs.familyId}`, () => ({}), 403],
+    ['replace their reward items', 'POST', () => `/api/redeem/push?family_id=${theirs.familyId}`, () => ({ gzip: '[]' }), 403],
+    ['read their star log', 'GET', () => `/api/redeem-log/pull?child_id=${childId}`, () => ({}), 404],
+    ['change their stars', 'POST', () => '/api/redeem-log/push', () => ({ json: { child_id: childId, change_score: 5, description: 'x', child_version: 1, redeem_log_version: 0 } }), 404],
+    ['upload into their family', 'POST', () => '/api/migration/local-data', () => ({ json: { family_id: theirs.familyId, child: { child_name: 'x' } } }), 403],
+  ])('cannot %s', async (_name, method, path, init, status) => {
+    const res = await call(method, path(), { token: mine.accessToken, ...init() });
+    expect(res.status).toBe(status);
+    expect(server.state.children.get(childId)).toMatchObject({ childName: '别人家', score: 7, version: 1, activePlanId: null });
+    expect(server.state.plans.has(planId)).toBe(true);
+  });
+
+  it('pulls nothing of theirs', async () => {
+    const res = await call('GET', '/api/sync/pull?checkin_days=7', { token: mine.accessToken });
+    expect(res.body.data).toMatchObject({ child_ids: [], children: [], plans: [], plan_ids_by_child: {}, checkins: [], checkin_summaries: [], redeem_logs: [] });
+  });
+});
+
+describe('consistency on the server', () => {
+  let me: SignedUp;
+  beforeAll(async () => {
+    me = await signUp(server.url);
+  });
+
+  it('refuses a day upload with a stale child version, leaving the day and the stars', async () => {
+    const child = server.state.addChild(me.publicUserId, { childName: '小明', score: 4, version: 3 });
+    const path = (childVersion: number) => `/api/checkin/child/${child.childId}?ymd=2026-12-26&score_got=2&child_version=${childVersion}&version=0`;
+    const stale = await call('POST', path(2), { token: me.accessToken, gzip: ITEMS });
+    expect(stale.status).toBe(409);
+    expect(stale.body.data).toMatchObject({ server_checkin: null, server_child_version: 3, server_child_score: 4 });
+    expect(server.state.checkin(child.childId, '2026-12-26')).toBeUndefined();
+    expect((await call('POST', path(3), { token: me.accessToken, gzip: ITEMS })).body.data).toMatchObject({ child_score: 6, child_version: 4 });
+  });
+
+  it('clears a deleted plan as the current plan of its child, at a new child version', async () => {
+    const child = server.state.addChild(me.publicUserId, { childName: '小红' });
+    const plan = server.state.addPlan({ childId: child.childId, planName: '暑假' });
+    child.activePlanId = plan.planId;
+    const cursor = String((await call('GET', '/api/sync/pull?checkin_days=7', { token: me.accessToken })).body.timestamp);
+    expect((await call('DELETE', `/api/plan/${plan.planId}?`, { token: me.accessToken })).status).toBe(200);
+    expect(server.state.children.get(child.childId)).toMatchObject({ activePlanId: null, version: 2 });
+    const next = await call('GET', `/api/sync/pull?updated_since=${encodeURIComponent(cursor)}&checkin_days=7`, { token: me.accessToken });
+    expect(next.body.data).toMatchObject({ children: [{ child_id: child.childId, active_plan_id: 0, version: 2 }] });
+  });
+
+  it('keeps push status 0 for uploaded plans and children whatever the device sent', async () => {
+    const child = server.state.addChild(me.publicUserId, { childName: '小刚' });
+    const up = await call('POST', `/api/plan/upsert?child_id=${child.childId}&plan_name=p&plan_hash=h&push_status=2`, { token: me.accessToken, gzip: PLAN });
+    const planId = Number((up.body.data as Body).plan_id);
+    expect(server.state.plans.get(planId)?.pushStatus).toBe(0);
+    await call('PUT', `/api/child/${child.childId}`, { token: me.accessToken, json: { child_name: '小刚', version: 1, push_status: 1 } });
+    const pulled = (await call('GET', '/api/sync/pull?checkin_days=7', { token: me.accessToken })).body.data as Body;
+    const plan = (pulled.plans as Body[]).find((p) => p.plan_id === planId);
+    const pulledChild = (pulled.children as Body[]).find((c) => c.child_id === child.childId);
+    expect([plan?.push_status, pulledChild?.push_status]).toEqual([0, 0]);
+  });
+});
+
+describe('controls over HTTP', () => {
+  it('hands out the e-mailed code, a WeChat code and planned failures', async () => {
+    const email = 'http-control@example.com';
+    await call('POST', '/api/user/email/code/send', { json: { email, scene: 'register' } });
+    const read = await call('GET', `/__control/email-code?email=${encodeURIComponent(email)}&scene=register`);
+    expect((read.body.data as Body).code).toBe(server.state.lastEmailCode(email, 'register'));
+    expect((await call('GET', '/__control/email-code?email=nobody%40example.com')).status).toBe(404);
+
+    await call('POST', '/__control/wechat-code', { json: { code: 'c-http', openid: 'o-http' } });
+    const login = await call('POST', '/api/user/login/thirdlogin', { json: { platform: 'wechat', device_id: 'd', code: 'c-http' } });
+    expect((login.body.data as Body).openid).toBe('o-http');
+
+    await call('POST', '/__control/fail-next', { json: { path: '/api/child', status: 503, message: '维护中' } });
+    const failed = await call('GET', '/api/child', { token: String((login.body.data as Body).access_token) });
+    expect([failed.status, failed.body.message]).toEqual([503, '维护中']);
+    expect(server.control.requestsTo(/^\/__control\//)).toEqual([]);
   });
 });
