@@ -80,6 +80,7 @@ describe('rewards', () => {
     const redeem = page.getByTestId('redeem-dialog');
     await redeem.locator('input[name="redeemCount"]').fill('1');
     await redeem.getByTestId('redeem-warning').getByText('星星不够，这次兑换还差 8 颗星星。').waitFor();
+    await shot(page, 'rewards-redeem-short');
     await redeem.getByRole('button', { name: '立即兑换' }).click();
     await bottomToast(page).filter({ hasText: '星星不足' }).waitFor();
     await redeem.getByRole('button', { name: '取消' }).click();

@@ -36,7 +36,6 @@ import { ChildInfoCard } from '../../widgets/ChildInfoCard';
 import { onChildCardTap } from '../../widgets/ChildSelectorSheet';
 import { pushPage } from '../../widgets/navigation';
 import { useNotifierValue } from '../../widgets/useNotifier';
-import { childKeyOf } from '../homeLogic';
 import {
   AdjustScoreDialog,
   ExchangeDialog,
@@ -55,6 +54,7 @@ import {
   deleteItem,
   editItem,
   errorText,
+  ExchangeReloadRules,
   loadItems,
   StarChangeGate,
   submitAdjust,
@@ -101,14 +101,13 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
   const [starMenu, setStarMenu] = useState<Event | null>(null);
   const mounted = useRef(true);
   const loadSeq = useRef(0);
-  const isActiveRef = useRef(isActive);
-  const pendingReload = useRef(false);
+  const rules = useRef<ExchangeReloadRules | null>(null);
 
   const load = useCallback(async (forceRemoteSync = false) => {
     const seq = ++loadSeq.current;
     setLoading(true);
     try {
-      const list = await loadItems({ isActive: isActiveRef.current, forceRemoteSync });
+      const list = await loadItems({ isActive: rules.current?.isActive ?? false, forceRemoteSync });
       if (mounted.current && seq === loadSeq.current) setItems(list);
     } catch (e) {
       console.error('读取兑换物品失败:', e);
@@ -120,6 +119,9 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
       }
     }
   }, []);
+  rules.current ??= new ExchangeReloadRules(isActive, (force) => {
+    if (mounted.current) void load(force);
+  });
 
   const updateUI = useCallback(() => {
     if (mounted.current) void load();
@@ -135,18 +137,7 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
 
   useEffect(() => {
     mounted.current = true;
-    let childKey = childKeyOf(UserData.currChild);
-    const offChild = UserData.currChildVersion.subscribe(() => {
-      const key = childKeyOf(UserData.currChild);
-      if (key === childKey) return;
-      childKey = key;
-      if (!mounted.current) return;
-      if (isActiveRef.current) void load(true);
-      else {
-        pendingReload.current = true;
-        void load();
-      }
-    });
+    const offChild = UserData.currChildVersion.subscribe(() => rules.current?.onChildChanged());
     void load();
     return () => {
       mounted.current = false;
@@ -157,15 +148,7 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
     };
   }, [load, parts]);
 
-  // A child change while another tab was selected reloads once more, with the server allowed.
-  useEffect(() => {
-    const wasActive = isActiveRef.current;
-    isActiveRef.current = isActive;
-    if (!wasActive && isActive && pendingReload.current) {
-      pendingReload.current = false;
-      if (mounted.current) void load(true);
-    }
-  }, [isActive, load]);
+  useEffect(() => rules.current?.setActive(isActive), [isActive]);
 
   const openExchangeDialog = async (item: ExchangeItemModel) => {
     const result = await showDialog<RedeemSuccessResult>((close) => (

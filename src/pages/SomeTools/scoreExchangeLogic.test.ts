@@ -14,6 +14,7 @@ import {
   createItem,
   deleteItem,
   editItem,
+  ExchangeReloadRules,
   loadItems,
   readAdjustAmount,
   redeemDescription,
@@ -128,6 +129,34 @@ describe('reward items in local mode', () => {
     ]);
     // No toast after an item change in local mode; each change reloads.
     expect(ui.reloads).toBe(2);
+  });
+});
+
+describe('reload rules', () => {
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await freshAppEnv({ guest: true, resetSync: true });
+  });
+
+  type Step = 'sameChild' | 'otherChild' | 'select' | 'leave';
+  it.each<[string, boolean, Step[], string[]]>([
+    ['the same child read again reloads nothing', true, ['sameChild'], []],
+    ['another child on the selected tab reloads with the server', true, ['otherChild'], ['server']],
+    ['another child on a hidden tab reloads at once, and with the server once selected', false, ['otherChild', 'select', 'leave', 'select'], ['local', 'server']],
+    ['selecting without a missed change reloads nothing', false, ['leave', 'select', 'select'], []],
+  ])('%s', async (_name, active, steps, want) => {
+    const a = await currentChild('小明');
+    const b = await currentChild('小红');
+    await UserData.setCurrChild(a);
+    const loads: string[] = [];
+    const rules = new ExchangeReloadRules(active, (force) => loads.push(force ? 'server' : 'local'));
+    for (const step of steps) {
+      if (step === 'sameChild' || step === 'otherChild') {
+        await UserData.setCurrChild(step === 'sameChild' ? a : b);
+        rules.onChildChanged();
+      } else rules.setActive(step === 'select');
+    }
+    expect(loads).toEqual(want);
   });
 });
 

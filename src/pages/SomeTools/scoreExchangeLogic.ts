@@ -3,6 +3,7 @@
 import { ExchangeItemModel } from '../../db/model/ExchangeItemModel';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserData } from '../../global/UserData';
+import { childKeyOf } from '../homeLogic';
 import { pushRedeemItemsNow, RedeemPushStatus, submitRedeemChange, updateRedeemsNow } from './rewardsRoad';
 
 /** The family keeps at most this many reward items. */
@@ -117,6 +118,48 @@ export async function loadItems(opts: { isActive: boolean; forceRemoteSync?: boo
   if (items.length > 0 || !(opts.forceRemoteSync || opts.isActive)) return items;
   await updateRedeemsNow();
   return UserDB_ExchangeItemTB.queryAllItems();
+}
+
+/**
+ * When the tab reloads its list: another current child reloads at once, with the server
+ * allowed only while the tab is selected; a child change met while another tab was selected
+ * reloads once more, with the server allowed, when the tab is selected again.
+ */
+export class ExchangeReloadRules {
+  private childKey = childKeyOf(UserData.currChild);
+  private pendingReload = false;
+
+  constructor(
+    private active: boolean,
+    private readonly reload: (forceRemoteSync: boolean) => void,
+  ) {}
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  /** The listener on the current-child counter. */
+  onChildChanged(): void {
+    const key = childKeyOf(UserData.currChild);
+    if (key === this.childKey) return;
+    this.childKey = key;
+    if (this.active) {
+      this.reload(true);
+    } else {
+      this.pendingReload = true;
+      this.reload(false);
+    }
+  }
+
+  /** The home page selected or left the tab. */
+  setActive(isActive: boolean): void {
+    const was = this.active;
+    this.active = isActive;
+    if (!was && isActive && this.pendingReload) {
+      this.pendingReload = false;
+      this.reload(true);
+    }
+  }
 }
 
 /** After an item change: the upload (cloud mode), its message, and a reload. */
