@@ -1,5 +1,5 @@
 // Cloud mode by hand: the API test server on 127.0.0.1:8787 and the app's Vite dev server,
-// which proxies "/api/" to it. Ctrl-C stops both.
+// which proxies "/api/" to it. E-mailed codes are printed here; Ctrl-C stops both.
 import { createServer } from 'vite';
 
 const API_PORT = 8787;
@@ -16,6 +16,10 @@ try {
   process.exit(1);
 }
 console.log(`API test server: ${api.url}`);
+api.state.onEmailSent = (email, scene, code) => {
+  console.log(`[mail] ${email} (${scene}): verification code ${code}`);
+};
+console.log('E-mail codes appear below as they are sent; WeChat test codes have the form "wxtest_<openid>".');
 
 await vite.listen();
 vite.printUrls();
