@@ -66,6 +66,7 @@ export async function initializeFirstPage(setStatus: (status: string) => void): 
   if (UserData.protocolAgreed === 0) return 'privacy';
   await step('initializeAfterPrivacyConsent', () => AppPublic.initializeAfterPrivacyConsent());
   await step('restore current child', restoreCurrentChild);
+  await step('resetInterruptedPushes', () => PushPullManager.instance.resetInterruptedPushes());
   if (UserData.isLoggedIn) {
     setStatus(StartupStatus.checkingAccount);
     await step('pullUserInfo', () => UserData.pullUserInfo());

@@ -86,6 +86,8 @@ it('uploads a guest child with plans, the last seven days and its star log, writ
   expect(days.filter((d) => d.serverCheckinId !== undefined).map((d) => d.ymd)).toHaveLength(7);
   expect(UserData.lastRedeemHash).toBe(computeHash(redeemItemsJson(await UserDB_ExchangeItemTB.queryAllItems())));
 
+  expect(await UserDB_ChildTB.countAll()).toBe(1);
+  expect(await UserDB_CheckinDayTB.queryAllByChildLocalId(child.childLocalId!)).toHaveLength(9);
   // Each change once on the device, now confirmed with the server's log id.
   const rows = await UserDB_ExchangeLogTB.queryByChildLocalId(child.childLocalId!);
   expect(rows).toHaveLength(3);
@@ -133,6 +135,8 @@ describe('answers', () => {
       '/api/migration/local-data',
       ok({ child: { child_id: '77', child_version: '4' }, plans: [{ local_plan_id: String(plan.planId), plan_id: '12', version: '3' }, 'x'] }),
     );
+    // The server never stored these ids: the full pull after the upload would remove the child again.
+    server.control.failNext('/api/sync/pull');
     expect(await migrateCurrentLocalData()).toMatchObject({ success: true });
     expect(await UserDB_ChildTB.queryChildByLocalId(child.childLocalId!)).toMatchObject({ childServerId: 77, score: 21, version: 4 });
     expect(await UserDB_PlanTB.queryById(plan.planId!)).toMatchObject({ planServerId: 12, version: 3, isCloud: true, pushStatus: 0 });

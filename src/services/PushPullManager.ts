@@ -1,5 +1,6 @@
 // The sync engine: one process-wide object that uploads local changes, pulls the
 // account's changes and publishes its progress as one observable state.
+import type { Child } from '../db/model/Child';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
 import { UserDB_PublicTB } from '../db/UserDB_PublicTB';
 import { UserDBHelper } from '../db/UserDBHelper';
@@ -10,6 +11,9 @@ import type { JsonObject } from './ApiResponse';
 import { ApiService } from './ApiService';
 import { checkPayload, listOf, replaceLocalData, type MergeResult } from './sync/merge';
 import { appendPullAllLog } from './sync/pullLog';
+import { defaultPushAdapters, promoteLocalPlansToCloud, reconcileChildrenAfterCloudSwitch, runPushSteps as runPushRun } from './sync/pushPipeline';
+import { hasWaitingRows, resetInterruptedPushes, type PushResult } from './sync/pushRows';
+import * as rewards from './sync/rewardsSync';
 import { errorText } from './sync/syncParsing';
 
 export enum PushPullStateType {
@@ -126,6 +130,10 @@ export class PushPullManager {
   readonly adapters: PushAdapter[] = [];
 
   private isPushing = false;
+  /** A push was asked for while a run was active. */
+  private pushAskedDuringRun = false;
+  /** The app's own uploaders, used while none are registered. */
+  private readonly ownAdapters = defaultPushAdapters();
   private lastConnectivity: Connectivity | undefined;
   private lastAutoTransferAt: number | null = null;
   private observerAdded = false;
@@ -233,35 +241,42 @@ export class PushPullManager {
     return next;
   }
 
-  /** Uploads every row marked for upload; completes when the run is over. */
+  /**
+   * Uploads every row marked for upload; completes when the run is over. A push asked for
+   * while a run is active makes that run repeat once when it ends, while rows still wait.
+   */
   async pushPending(): Promise<void> {
-    if (this.isPushing) return;
+    if (this.isPushing) {
+      this.pushAskedDuringRun = true;
+      return;
+    }
     if (this.shouldSkipTransfer('pushPending')) return;
     this.isPushing = true;
     try {
-      this.state.value = PushPullState.pushing;
-      const conflict = await this.inLane(() => this.runPushSteps());
-      if (conflict) {
-        this.state.value = PushPullState.conflict;
-        await this.pullAll();
-        return;
+      let again = true;
+      while (again) {
+        this.pushAskedDuringRun = false;
+        this.state.value = PushPullState.pushing;
+        const switchedToCloud = UserData.switchedToCloudMode;
+        UserData.switchedToCloudMode = false;
+        const conflict = await this.inLane(() => this.runPushSteps(switchedToCloud));
+        if (conflict) {
+          this.state.value = PushPullState.conflict;
+          await this.pullAll();
+        } else {
+          this.queue.clear();
+          this.state.value = PushPullState.done;
+        }
+        again = this.pushAskedDuringRun && UserData.isLoggedIn && (await this.rowsStillWait());
       }
-      this.queue.clear();
-      this.state.value = PushPullState.done;
     } finally {
       this.isPushing = false;
     }
   }
 
   /** The uploads of one push run, in the lane; true when an uploader reported a conflict. */
-  private async runPushSteps(): Promise<boolean> {
-    for (const adapter of this.adapters) {
-      if ((await adapter.push()) === 'conflict') {
-        this.diag(`push conflict: ${adapter.name}`);
-        return true;
-      }
-    }
-    return false;
+  private async runPushSteps(switchedToCloud: boolean): Promise<boolean> {
+    return (await runPushRun(this.pushAdapters, switchedToCloud)).conflict;
   }
 
   /**
@@ -393,4 +408,56 @@ export class PushPullManager {
   }
 
   // --- push pipeline and rewards sync ---
+
+  /** The registered uploaders, else the app's own: children, waiting check-in days, plans. */
+  private get pushAdapters(): readonly PushAdapter[] {
+    return this.adapters.length > 0 ? this.adapters : this.ownAdapters;
+  }
+
+  private async rowsStillWait(): Promise<boolean> {
+    try {
+      return await hasWaitingRows();
+    } catch (e) {
+      console.log(`push rerun check fail: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Start-up: rows a stopped upload left at "being sent" wait again. */
+  resetInterruptedPushes(): Promise<void> {
+    return resetInterruptedPushes();
+  }
+
+  promoteLocalPlansToCloud(): Promise<void> {
+    return promoteLocalPlansToCloud();
+  }
+
+  _reconcileChildrenAfterCloudSwitch(): Promise<PushResult> {
+    return reconcileChildrenAfterCloudSwitch();
+  }
+
+  updateRedeemsNow(): Promise<void> {
+    return rewards.updateRedeemsNow();
+  }
+
+  pushRedeemItemsNow(): Promise<string | null> {
+    return rewards.pushRedeemItemsNow();
+  }
+
+  submitRedeemChange(changeScore: number, child: Child, description: string): Promise<rewards.RedeemPushResult> {
+    return rewards.submitRedeemChange(changeScore, child, description);
+  }
+
+  pushRedeemLogWithNewEntry(
+    childLocalId: number,
+    childServerId: number,
+    childVersion: number,
+    entry: { description: unknown; change_score: unknown },
+  ): Promise<rewards.RedeemPushResult> {
+    return rewards.pushRedeemLogWithNewEntry(childLocalId, childServerId, childVersion, entry);
+  }
+
+  pullChildAndRedeemLogsFull(): Promise<void> {
+    return rewards.pullChildAndRedeemLogsFull();
+  }
 }

@@ -10,6 +10,7 @@ import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
+import { PushPullManager } from '../PushPullManager';
 import { defaultPushAdapters, promoteLocalPlansToCloud, runPushSteps } from './pushPipeline';
 import { resetInterruptedPushes } from './pushRows';
 
@@ -220,4 +221,34 @@ it('promotion: with 3 cloud and 4 local plans the current plan and the first loc
   expect(after.get('本地1')).toMatchObject({ isCloud: true, pushStatus: 1, sortNo: 6 });
   expect([...after.values()].filter((p) => p.isCloud)).toHaveLength(5);
   expect(after.get('本地3')!.isCloud).toBe(false);
+});
+
+describe('push runs of the engine', () => {
+  it('a child conflict: state conflict, a pull, and the child takes the server copy', async () => {
+    const remote = server.state.addChild(account.publicUserId, { childName: '服务端名', score: 12, version: 5 });
+    const child = await addChild('本地名', { childServerId: remote.childId, version: 4, pushStatus: 1 });
+    const engine = PushPullManager.instance;
+    const seen: string[] = [];
+    engine.state.addListener((s) => seen.push(s.text));
+    await engine.pushPending();
+    expect(seen).toEqual(['pushing', 'conflict', 'pulling', 'done']);
+    expect(await readChild(child.id)).toMatchObject({ childName: '服务端名', score: 12, version: 5, pushStatus: 0 });
+  });
+
+  it('a push asked for during a run makes the run repeat: the change goes without another trigger', async () => {
+    const child = await addChild('小刚');
+    const engine = PushPullManager.instance;
+    duringFirstRequest('/api/child', async () => {
+      const row = await readChild(child.id);
+      row.childName = '小刚刚';
+      row.markPending();
+      await UserDB_ChildTB.updateChildToTB(row);
+      engine.enqueueLocalChange('update', 'child', String(child.id));
+    });
+    await engine.pushPending();
+    const local = await readChild(child.id);
+    expect(local.pushStatus).toBe(0);
+    expect(serverChild(local.childServerId).childName).toBe('小刚刚');
+    expect(server.control.requestsTo(/^\/api\/child/).map((r) => r.method)).toEqual(['POST', 'PUT']);
+  });
 });

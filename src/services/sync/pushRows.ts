@@ -125,6 +125,16 @@ export async function dayUploaded(
   return n > 0;
 }
 
+/** Whether a child, plan or check-in day waits to be pushed. */
+export async function hasWaitingRows(txn?: SqlExecutor): Promise<boolean> {
+  const rows = await exec(txn).query(
+    `SELECT 1 FROM ${CHILD_TABLE} WHERE push_status = ? UNION ALL SELECT 1 FROM ${PLAN_TABLE} WHERE push_status = ? AND is_cloud = 1
+     UNION ALL SELECT 1 FROM ${CHECKIN_DAY_TABLE} WHERE push_status = ? LIMIT 1`,
+    [PUSH_WAITING, PUSH_WAITING, PUSH_WAITING],
+  );
+  return rows.length > 0;
+}
+
 /** At start-up: rows left at "being sent" by a stopped upload wait again. */
 export async function resetInterruptedPushes(txn?: SqlExecutor): Promise<void> {
   await exec(txn).transaction(async (t) => {
