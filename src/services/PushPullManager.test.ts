@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshAppEnv } from '../../test/support/appEnv';
+import { makeAccount, signInDevice } from '../../test/support/devices/cloudSession';
+import { duringFirstRequest } from '../../test/support/devices/duringRequest';
+import { testServerForSuite } from '../../test/support/testServer';
 import { UserModel } from '../db/model/UserModel';
+import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
 import { UserData } from '../global/UserData';
+import { MemoryFiles } from '../platform/files';
 import { setApp, type AppLifecycleState, type AppPort } from '../platform/app';
 import { setNetwork, type Connectivity, type NetworkPort } from '../platform/network';
 import { PushPullManager, PushPullState, PushPullStateType, PushQueue, PushTask, type PushAdapter } from './PushPullManager';
@@ -222,5 +228,93 @@ describe('PushPullManager triggers', () => {
     now += 1_000;
     await engine.handleConnectivityChange('wifi');
     expect(push).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('PushPullManager triggers against the test server', () => {
+  const server = testServerForSuite();
+  const pulls = () => server.control.requests.filter((r) => r.path === '/api/sync/pull').length;
+
+  beforeEach(async () => {
+    await freshAppEnv({ resetSync: true, files: new MemoryFiles() });
+    const account = await signInDevice(server.state, makeAccount(server.state), 'device-t');
+    server.state.addChild(account.publicUserId, { childName: '小明' });
+    server.control.requests.length = 0;
+    await PushPullManager.instance.init();
+  });
+
+  async function settle(): Promise<void> {
+    await vi.waitFor(() => expect(PushPullManager.instance.state.value.type).not.toBe(PushPullStateType.pulling));
+    // Whatever a trigger queued has finished once a pull joined behind it returns.
+    await PushPullManager.instance.pullAllWithOutcome();
+  }
+
+  it('a resume pulls once; the resume after the file picker does not', async () => {
+    app.lifecycle!('paused');
+    app.lifecycle!('resumed');
+    app.lifecycle!('resumed');
+    await settle();
+    expect(pulls()).toBe(2); // the resume, then the one settle asks for
+    expect(await UserDB_ChildTB.countAll()).toBe(1);
+
+    server.control.requests.length = 0;
+    PushPullManager.instance.skipNextResumePull();
+    app.lifecycle!('hidden');
+    app.lifecycle!('resumed');
+    expect(pulls()).toBe(0);
+  });
+
+  it('a network return pulls at most once in 120 s', async () => {
+    const engine = PushPullManager.instance;
+    let now = 5_000_000;
+    engine.now = () => now;
+    await engine.handleConnectivityChange('none');
+    await engine.handleConnectivityChange('wifi');
+    await engine.handleConnectivityChange('none');
+    now += 119_999;
+    await engine.handleConnectivityChange('cellular');
+    expect(pulls()).toBe(1);
+    now += 1;
+    await engine.handleConnectivityChange('wifi');
+    expect(pulls()).toBe(2);
+  });
+
+  it('nothing reaches the server while logged out', async () => {
+    await UserData.clearLoginInfo();
+    const engine = PushPullManager.instance;
+    engine.now = () => 9_000_000;
+    app.lifecycle!('paused');
+    app.lifecycle!('resumed');
+    await engine.handleConnectivityChange('none');
+    await engine.handleConnectivityChange('wifi');
+    engine.enqueueLocalChange('update', 'child', '1');
+    await engine.pullAll();
+    expect(server.control.requests).toEqual([]);
+    expect(engine.state.value).toBe(PushPullState.idle);
+  });
+
+  it('pulls asked for while one waits its turn share it, and a push run waits for the merge', async () => {
+    const engine = PushPullManager.instance;
+    let childrenSeenByPush = -1;
+    engine.adapters.push({
+      name: 'child',
+      push: async () => {
+        childrenSeenByPush = await UserDB_ChildTB.countAll();
+        return 'ok';
+      },
+    });
+    let second: Promise<unknown> = Promise.resolve();
+    let third: Promise<unknown> = Promise.resolve();
+    let push: Promise<void> = Promise.resolve();
+    duringFirstRequest('/api/sync/pull', async () => {
+      second = engine.pullAllWithOutcome();
+      third = engine.pullAllWithOutcome();
+      push = engine.pushPending();
+      expect(third).toBe(second);
+    });
+    await engine.pullAll();
+    await Promise.all([second, third, push]);
+    expect(pulls()).toBe(2);
+    expect(childrenSeenByPush).toBe(1);
   });
 });
