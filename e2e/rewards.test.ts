@@ -29,6 +29,12 @@ async function written(page: Page): Promise<void> {
   await expect.poll(() => rewards(page).getByRole('button', { name: '调整星星', exact: true }).isEnabled()).toBe(true);
 }
 
+async function closeLog(page: Page): Promise<void> {
+  const header = page.locator('ion-header', { has: page.locator('ion-title', { hasText: '星星日志' }) });
+  await header.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => header.count()).toBe(0);
+}
+
 async function itemMenu(page: Page, name: string, entry: '兑换' | '编辑' | '删除'): Promise<void> {
   await item(page, name).getByRole('button', { name: '兑换物品操作' }).click();
   await page.locator('ion-popover.qv-se-menu ion-item', { hasText: entry }).click();
@@ -46,6 +52,14 @@ describe('rewards', () => {
       };
     });
     await startAsGuest(page, 'optional');
+
+    // Before any star: an empty log.
+    await page.getByRole('tab', { name: '星星兑换' }).click();
+    await rewards(page).getByRole('button', { name: '星星日志', exact: true }).click();
+    await page.getByTestId('score-log-empty').getByText('暂无星星日志').waitFor();
+    await shot(page, 'rewards-star-log-empty');
+    await closeLog(page);
+    await page.getByRole('tab', { name: '今日约定' }).click();
 
     // Two ticks of the sample plan earn 2 stars.
     const row = (i: number) => checkin(page).locator(`[data-task-index="${i}"]`);
@@ -165,8 +179,7 @@ describe('rewards', () => {
       'checkin: 每日打卡 常规得星 +2 2026-03-13 +2',
     ]);
     await shot(page, 'rewards-star-log');
-    await page.locator('ion-header', { has: page.locator('ion-title', { hasText: '星星日志' }) }).getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => logRows.count()).toBe(0);
+    await closeLog(page);
     expect(await stars(page).innerText()).toBe('3');
     await context.close();
   });
