@@ -1,26 +1,19 @@
 // Data operations against the test server: the full pull and its cursor, plans, month
 // summaries, reward items, the star log and the local-data upload.
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signUp, type SignedUp } from '../../test/server/accounts';
-import { installMemoryPreferences } from '../../test/support/appEnv';
-import { testServerForSuite } from '../../test/support/testServer';
-import { UserData } from '../global/UserData';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SignedUp } from '../../test/server/accounts';
+import { signedUpForEach, testServerForSuite } from '../../test/support/testServer';
 import { PlanCompression } from '../tools/PlanCompression';
 import type { JsonObject, JsonValue } from './ApiResponse';
 import { ApiService } from './ApiService';
 
 const server = testServerForSuite();
+const account = signedUpForEach(server);
 let me: SignedUp;
 
-beforeAll(() => {
-  installMemoryPreferences();
-});
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  me = await signUp(server.url);
-  await UserData.saveAuthTokens(me.accessToken, me.refreshToken);
+beforeEach(() => {
+  me = account();
   server.control.setToday('2026-12-26');
-  server.control.requests.length = 0;
 });
 
 const PLAN = JSON.stringify({ v: 1, n: '暑假', c: 1, d: [[['上午', [['阅读', '', 0, 2, 1]]]]] });
@@ -243,7 +236,7 @@ describe('local-data upload', () => {
     },
     plans: [
       { local_plan_id: 7, plan_name: '暑假', plan_json_gzip: b64(PLAN), plan_hash: 'h7', start_date: '2026-12-01', target_days: 21, version: 1, push_status: 1 },
-      { local_plan_id: 8, plan_name: '寒假', plan_json_gzip: b64(PLAN), plan_hash: 'h8', version: 1, push_status: 1 },
+      { local_plan_id: 8, plan_name: '寒假', plan_json_gzip: b64(PLAN), plan_hash: 'h8', start_date: null, target_days: null, version: 1, push_status: 1 },
     ],
     checkins: [{ local_checkin_id: 55, local_child_id: 10000, ymd: '2026-12-25', items_json_gzip: b64(ITEMS), bonus_score_got: 1, version: 1, push_status: 1 }],
     checkin_summary: { summaries_json_gzip: b64(JSON.stringify([{ month_date: '2026-11-01', info: '1-1-0-0-0-0-2-2;0', updated_at: 't' }])) },

@@ -1,22 +1,15 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { signUp, type SignedUp } from '../../test/server/accounts';
-import { installMemoryPreferences } from '../../test/support/appEnv';
-import { testServerForSuite } from '../../test/support/testServer';
-import { UserData } from '../global/UserData';
+import { signedUpForEach, testServerForSuite } from '../../test/support/testServer';
 import { PlanCompression } from '../tools/PlanCompression';
 import { ApiService } from './ApiService';
 
 const server = testServerForSuite();
+const account = signedUpForEach(server);
 let me: SignedUp;
 
-beforeAll(() => {
-  installMemoryPreferences();
-});
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  me = await signUp(server.url);
-  await UserData.saveAuthTokens(me.accessToken, me.refreshToken);
-  server.control.requests.length = 0;
+beforeEach(() => {
+  me = account();
 });
 
 function lastBody(): unknown {

@@ -176,3 +176,14 @@ export function jsonList(textValue: string, what: string): Json[] {
 export function isJsonMap(value: Json | undefined): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A JSON text that must hold an object of the given format version ("v"); anything else is a 400 with the message. */
+export function requireVersionedJson(textValue: string, version: number, message: string): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(textValue);
+  } catch {
+    throw new HttpError(400, message, 'BAD_REQUEST');
+  }
+  if (typeof value !== 'object' || value === null || (value as { v?: unknown }).v !== version) throw new HttpError(400, message, 'BAD_REQUEST');
+}

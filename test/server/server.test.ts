@@ -17,7 +17,7 @@ type Body = Record<string, unknown>;
 async function call(method: string, path: string, init: { token?: string; json?: unknown; gzip?: string } = {}): Promise<{ status: number; type: string | null; body: Body }> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  let body: string | Uint8Array | undefined;
+  let body: BodyInit | undefined;
   if (init.json !== undefined) {
     headers['Content-Type'] = 'application/json; charset=utf-8';
     body = JSON.stringify(init.json);

@@ -1,8 +1,11 @@
 // The API test server for a file or a describe block: started before its first test, stopped
 // after its last, with the client pointed at it meanwhile.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { UserData } from '../../src/global/UserData';
 import { ApiService } from '../../src/services/ApiService';
+import { signUp, type SignedUp } from '../server/accounts';
 import { startTestServer, type TestServer } from '../server/server';
+import { installMemoryPreferences } from './appEnv';
 
 /** Registers the hooks in the calling scope; the answer reaches the running server once it is up. */
 export function testServerForSuite(): TestServer {
@@ -36,5 +39,26 @@ export function testServerForSuite(): TestServer {
       return live().control;
     },
     close: () => live().close(),
+  };
+}
+
+/**
+ * Before each test: a new account signed up on the server, its tokens stored as the app's (in
+ * memory preferences installed once) and the request log emptied. Read the account with `me()`.
+ */
+export function signedUpForEach(server: TestServer): () => SignedUp {
+  let current: SignedUp | null = null;
+  beforeAll(() => {
+    installMemoryPreferences();
+  });
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    current = await signUp(server.url);
+    await UserData.saveAuthTokens(current.accessToken, current.refreshToken);
+    server.control.requests.length = 0;
+  });
+  return () => {
+    if (!current) throw new Error('no account signed up yet');
+    return current;
   };
 }

@@ -1,4 +1,4 @@
-import { HttpError, gunzipText, gzipBase64, queryInt, requireAccount, type Json, type RouteAnswer, type RouteContext } from '../http';
+import { HttpError, gunzipText, gzipBase64, queryInt, requireAccount, requireVersionedJson, type Json, type RouteAnswer, type RouteContext } from '../http';
 import { serverNow, type CheckinRecord } from '../state';
 import { ownChild } from './child';
 import type { Route } from '../router';
@@ -48,13 +48,7 @@ function upsert(ctx: RouteContext): RouteAnswer {
   const n = (key: string): number => queryInt(ctx.url, key) ?? 0;
   const version = queryInt(ctx.url, 'version', true) ?? 0;
   const itemsJson = gunzipText(ctx);
-  let items: unknown;
-  try {
-    items = JSON.parse(itemsJson);
-  } catch {
-    throw new HttpError(400, '打卡数据格式错误', 'BAD_REQUEST');
-  }
-  if (typeof items !== 'object' || items === null || (items as { v?: unknown }).v !== 2) throw new HttpError(400, '打卡数据格式错误', 'BAD_REQUEST');
+  requireVersionedJson(itemsJson, 2, '打卡数据格式错误');
 
   const childVersion = queryInt(ctx.url, 'child_version');
   const old = ctx.state.checkin(child.childId, ymd);

@@ -9,6 +9,7 @@ import {
   jsonBody,
   jsonList,
   requireAccount,
+  requireVersionedJson,
   text,
   type Json,
   type JsonMap,
@@ -42,13 +43,7 @@ function gzippedMaps(holder: JsonMap, key: string, what: string): JsonMap[] {
 
 function planJsonText(item: JsonMap): string {
   const planText = gunzipBase64Field(item.plan_json_gzip, 'plan_json_gzip');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(planText);
-  } catch {
-    throw new HttpError(400, '计划数据格式错误', 'BAD_REQUEST');
-  }
-  if (!isJsonMap(parsed as Json) || (parsed as JsonMap).v !== 1) throw new HttpError(400, '计划数据格式错误', 'BAD_REQUEST');
+  requireVersionedJson(planText, 1, '计划数据格式错误');
   return planText;
 }
 

@@ -1,4 +1,4 @@
-import { HttpError, gunzipText, gzipBase64, pathId, queryInt, requireAccount, type Json, type JsonMap, type RouteAnswer, type RouteContext } from '../http';
+import { HttpError, gunzipText, gzipBase64, pathId, requireVersionedJson, queryInt, requireAccount, type Json, type JsonMap, type RouteAnswer, type RouteContext } from '../http';
 import { serverNow, type AccountRecord, type PlanRecord } from '../state';
 import { childConflict } from './child';
 import type { Route } from '../router';
@@ -44,13 +44,7 @@ function upsertPlan(ctx: RouteContext): RouteAnswer {
   const startDate = q.get('start_date');
   const targetDays = queryInt(ctx.url, 'target_days');
   const planJson = gunzipText(ctx);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(planJson);
-  } catch {
-    throw new HttpError(400, '计划数据格式错误', 'BAD_REQUEST');
-  }
-  if (typeof parsed !== 'object' || parsed === null || (parsed as { v?: unknown }).v !== 1) throw new HttpError(400, '计划数据格式错误', 'BAD_REQUEST');
+  requireVersionedJson(planJson, 1, '计划数据格式错误');
   if (setActive && childVersion !== null && childVersion !== child.version) throw childConflict(child);
 
   const now = serverNow();
