@@ -1,6 +1,6 @@
 // The rewards tab's dialogs: the reward item editor, the redeem dialog with its success
 // card, the add-or-subtract-stars dialog and the help. Each opens with `showDialog`.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
@@ -42,16 +42,6 @@ export function itemIconUrl(icon: string): string {
   return `${import.meta.env.BASE_URL}${IMAGES_DIR}${icon}`;
 }
 
-/** Focuses the field once the dialog is on screen. */
-function useAutofocus() {
-  const ref = useRef<HTMLInputElement | null>(null);
-  useEffect(() => {
-    const t = setTimeout(() => ref.current?.focus(), 50);
-    return () => clearTimeout(t);
-  }, []);
-  return ref;
-}
-
 /** Whether a star change is being sent or written; redraws when that changes. */
 export function useGateBusy(gate: StarChangeGate): boolean {
   return useSyncExternalStore(gate.subscribe, () => gate.busy);
@@ -67,21 +57,21 @@ interface FieldProps {
   error?: string | null;
   numeric?: boolean;
   placeholder?: string;
-  inputRef?: Ref<HTMLInputElement>;
+  autoFocus?: boolean;
   centred?: boolean;
   name: string;
   tone?: string;
 }
 
 /** A labelled text field with an icon and its error line. */
-function Field({ label, icon, value, onChange, error, numeric, placeholder, inputRef, centred, name, tone }: FieldProps) {
+function Field({ label, icon, value, onChange, error, numeric, placeholder, autoFocus, centred, name, tone }: FieldProps) {
   return (
     <label className={`qv-se-field${error ? ' invalid' : ''}${tone ? ` ${tone}` : ''}`}>
       <span className="qv-se-field-label">{label}</span>
       <span className="qv-se-field-box">
         <IonIcon icon={icon} className="qv-se-field-icon" aria-hidden />
         <input
-          ref={inputRef}
+          autoFocus={autoFocus}
           name={name}
           className={`qv-se-field-input${centred ? ' centred' : ''}`}
           inputMode={numeric ? 'numeric' : 'text'}
@@ -97,7 +87,7 @@ function Field({ label, icon, value, onChange, error, numeric, placeholder, inpu
 }
 
 function DialogButtons({ children }: { children: ReactNode }) {
-  return <div className="qv-se-dialog-buttons">{children}</div>;
+  return <div className="qv-po-dialog-buttons">{children}</div>;
 }
 
 // ---- reward item editor ---------------------------------------------------------------
@@ -117,7 +107,6 @@ export function ExchangeItemEditorDialog({ title, confirmText, initialName, init
   const [price, setPrice] = useState(initialPrice === null ? '' : String(initialPrice));
   const [errors, setErrors] = useState<{ name: string | null; price: string | null } | null>(null);
   const [saving, setSaving] = useState(false);
-  const nameRef = useAutofocus();
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -145,13 +134,13 @@ export function ExchangeItemEditorDialog({ title, confirmText, initialName, init
   };
 
   return (
-    <div className="qv-se-dialog" role="dialog" aria-modal="true" aria-label={title} data-testid="item-editor-dialog">
-      <h2 className="qv-se-dialog-title">{title}</h2>
+    <div className="qv-po-dialog qv-se-dialog" role="dialog" aria-modal="true" aria-label={title} data-testid="item-editor-dialog">
+      <h2 className="qv-po-dialog-title">{title}</h2>
       <Field
         name="itemName"
         label="兑换物品"
         icon={giftOutline}
-        inputRef={nameRef}
+        autoFocus
         value={name}
         error={errors?.name}
         onChange={(t) => {
@@ -211,7 +200,6 @@ export function ExchangeDialog({ item, gate, ui, close }: ExchangeDialogProps) {
   const busy = useGateBusy(gate);
   const [countText, setCountText] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const countRef = useAutofocus();
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -235,8 +223,8 @@ export function ExchangeDialog({ item, gate, ui, close }: ExchangeDialogProps) {
   };
 
   return (
-    <div className="qv-se-dialog" role="dialog" aria-modal="true" aria-label="兑换" data-testid="redeem-dialog">
-      <h2 className="qv-se-dialog-title">兑换</h2>
+    <div className="qv-po-dialog qv-se-dialog" role="dialog" aria-modal="true" aria-label="兑换" data-testid="redeem-dialog">
+      <h2 className="qv-po-dialog-title">兑换</h2>
       <div className="qv-se-summary">
         <StarSummaryRow label="当前星星" value={stars} tone="stars" />
         <StarSummaryRow label="本次消耗" value={totalCost} tone="cost" />
@@ -257,7 +245,7 @@ export function ExchangeDialog({ item, gate, ui, close }: ExchangeDialogProps) {
         icon={keypadOutline}
         numeric
         centred
-        inputRef={countRef}
+        autoFocus
         value={countText}
         error={error}
         onChange={(t) => {
@@ -322,7 +310,7 @@ export function AdjustScoreDialog({ add, close }: { add: boolean; close: CloseDi
   };
   return (
     <div
-      className={`qv-se-dialog qv-se-adjust ${add ? 'add' : 'subtract'}`}
+      className={`qv-po-dialog qv-se-dialog qv-se-adjust ${add ? 'add' : 'subtract'}`}
       role="dialog"
       aria-modal="true"
       aria-label={title}
@@ -373,8 +361,8 @@ export function AdjustScoreDialog({ add, close }: { add: boolean; close: CloseDi
 
 export function ExchangeHelpDialog({ close }: { close: CloseDialog<never> }) {
   return (
-    <div className="qv-se-dialog" role="dialog" aria-modal="true" aria-label="使用说明" data-testid="exchange-help">
-      <h2 className="qv-se-dialog-title">使用说明</h2>
+    <div className="qv-po-dialog qv-se-dialog" role="dialog" aria-modal="true" aria-label="使用说明" data-testid="exchange-help">
+      <h2 className="qv-po-dialog-title">使用说明</h2>
       <div className="qv-se-help">
         <p>• 点击列表可兑换奖励项</p>
         <p>• 右侧菜单可进行【增加星星/扣除星星】</p>

@@ -75,6 +75,49 @@ interface PageParts {
   gate: StarChangeGate;
 }
 
+interface MenuEntry<K extends string> {
+  key: K;
+  text: string;
+  icon: string;
+  tone: 'green' | 'blue' | 'red';
+  disabled?: boolean;
+}
+
+/** A popover menu at the tapped button; choosing an entry closes it first. */
+function ActionMenu<K extends string>({
+  event,
+  entries,
+  onChoose,
+  onClose,
+}: {
+  event: Event | null;
+  entries: readonly MenuEntry<K>[];
+  onChoose: (key: K) => void;
+  onClose: () => void;
+}) {
+  return (
+    <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={onClose} className="qv-se-menu" alignment="end">
+      <IonList lines="none">
+        {entries.map((m) => (
+          <IonItem
+            key={m.key}
+            button
+            detail={false}
+            disabled={m.disabled}
+            onClick={() => {
+              onClose();
+              onChoose(m.key);
+            }}
+          >
+            <IonIcon icon={m.icon} slot="start" className={`qv-se-menu-icon ${m.tone}`} />
+            <IonLabel>{m.text}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
+  );
+}
+
 function NoChild() {
   return (
     <div className="qv-se-page qv-se-nochild" data-testid="exchange-page">
@@ -178,7 +221,6 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
   };
 
   const onItemAction = async (action: ItemAction, item: ExchangeItemModel) => {
-    setItemMenu(null);
     if (!mounted.current) return;
     try {
       if (action === 'exchange') await openExchangeDialog(item);
@@ -292,65 +334,28 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
           <IonSpinner name="circular" />
         </div>
       )}
-      <IonPopover
-        isOpen={starMenu !== null}
-        event={starMenu ?? undefined}
-        onDidDismiss={() => setStarMenu(null)}
-        className="qv-se-menu"
-        alignment="end"
-      >
-        <IonList lines="none">
-          {[
-            { addMode: true, text: '增加星星', icon: addCircleOutline },
-            { addMode: false, text: '扣除星星', icon: removeCircleOutline },
-          ].map((m) => (
-            <IonItem
-              key={m.text}
-              button
-              detail={false}
-              disabled={busy}
-              onClick={() => {
-                setStarMenu(null);
-                void openAdjustDialog(m.addMode);
-              }}
-            >
-              <IonIcon icon={m.icon} slot="start" className={`qv-se-menu-icon ${m.addMode ? 'green' : 'red'}`} />
-              <IonLabel>{m.text}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
-      <IonPopover
-        isOpen={itemMenu !== null}
-        event={itemMenu?.event}
-        onDidDismiss={() => setItemMenu(null)}
-        className="qv-se-menu"
-        alignment="end"
-      >
-        <IonList lines="none">
-          {(
-            [
-              { action: 'exchange', text: '兑换', icon: gift, tone: 'green' },
-              { action: 'edit', text: '编辑', icon: createOutline, tone: 'blue' },
-              { action: 'deleteItem', text: '删除', icon: trashOutline, tone: 'red' },
-            ] as const
-          ).map((m) => (
-            <IonItem
-              key={m.action}
-              button
-              detail={false}
-              disabled={m.action === 'exchange' && busy}
-              onClick={() => {
-                const target = itemMenu?.item;
-                if (target) void onItemAction(m.action, target);
-              }}
-            >
-              <IonIcon icon={m.icon} slot="start" className={`qv-se-menu-icon ${m.tone}`} />
-              <IonLabel>{m.text}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      <ActionMenu
+        event={starMenu}
+        onClose={() => setStarMenu(null)}
+        entries={[
+          { key: 'addScore', text: '增加星星', icon: addCircleOutline, tone: 'green', disabled: busy },
+          { key: 'subScore', text: '扣除星星', icon: removeCircleOutline, tone: 'red', disabled: busy },
+        ]}
+        onChoose={(key) => void openAdjustDialog(key === 'addScore')}
+      />
+      <ActionMenu
+        event={itemMenu?.event ?? null}
+        onClose={() => setItemMenu(null)}
+        entries={[
+          { key: 'exchange', text: '兑换', icon: gift, tone: 'green', disabled: busy },
+          { key: 'edit', text: '编辑', icon: createOutline, tone: 'blue' },
+          { key: 'deleteItem', text: '删除', icon: trashOutline, tone: 'red' },
+        ]}
+        onChoose={(action) => {
+          const target = itemMenu?.item;
+          if (target) void onItemAction(action, target);
+        }}
+      />
     </div>
   );
 }
