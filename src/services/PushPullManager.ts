@@ -105,6 +105,8 @@ export interface PullOutcome {
   rows: number;
   /** Records left out because they could not be read. */
   skipped: number;
+  /** Milliseconds the merge's transaction took. */
+  mergeMs: number;
 }
 
 export class PushPullManager {
@@ -297,7 +299,7 @@ export class PushPullManager {
       const outcome = await this.runPull(session).catch((e: unknown) => {
         console.log(`pullAll fail: ${errorText(e)}`);
         this.state.value = PushPullState.conflict;
-        return { ok: false, rows: 0, skipped: 0 };
+        return { ok: false, rows: 0, skipped: 0, mergeMs: 0 };
       });
       this.lastPull = outcome;
       return outcome;
@@ -327,7 +329,7 @@ export class PushPullManager {
       console.log(`pullAll fail: ${res.message}`);
       this.diag(`pullAll fail: status=${res.statusCode ?? 'null'} code=${res.code ?? 'null'} message=${res.message}`);
       this.state.value = PushPullState.conflict;
-      return { ok: false, rows: 0, skipped: 0 };
+      return { ok: false, rows: 0, skipped: 0, mergeMs: 0 };
     }
     const data = checkPayload(res.data);
     const timestamp = res.timestamp;
@@ -335,6 +337,7 @@ export class PushPullManager {
     await appendPullAllLog(data, timestamp, cursor);
 
     let result: MergeResult;
+    const mergeStart = performance.now();
     try {
       result = await UserDBHelper.db.transaction(async (txn) => {
         if (this.sessionEnded(session)) throw new SessionEndedError();
@@ -344,6 +347,7 @@ export class PushPullManager {
       if (e instanceof SessionEndedError) return this.dropForEndedSession();
       throw e;
     }
+    const mergeMs = performance.now() - mergeStart;
     // Written for the account that asked; a later account gets neither its cursor nor its versions.
     if (this.sessionEnded(session)) return this.dropForEndedSession();
     await this.adoptMergedChildren(result);
@@ -360,7 +364,7 @@ export class PushPullManager {
     if (result.skipped > 0) console.log(`pullAll skipped unreadable records: count=${result.skipped}`);
     this.state.value = PushPullState.done;
     console.log('=== pullAll done ===');
-    return { ok: true, rows: result.rows, skipped: result.skipped };
+    return { ok: true, rows: result.rows, skipped: result.skipped, mergeMs };
   }
 
   private dropForEndedSession(): null {

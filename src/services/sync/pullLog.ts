@@ -3,7 +3,6 @@
 import { localIso } from '../../global/dates';
 import { getFiles } from '../../platform/files';
 import type { JsonValue } from '../ApiResponse';
-import { isJsonObject } from '../ApiResponse';
 import { errorText } from './syncParsing';
 
 export const PULL_LOG_FILE = 'pull_all_log.txt';
@@ -15,21 +14,15 @@ const SECRET_KEY = /token|password|secret|code/i;
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
 
-/** A copy of the value with every secret-looking member masked. */
-export function maskSecrets(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(maskSecrets);
-  if (isJsonObject(value)) {
-    const out: { [key: string]: JsonValue } = {};
-    for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEY.test(k) ? '***' : maskSecrets(v);
-    return out;
-  }
-  return value;
+/** Compact JSON of the value with every secret-looking member masked. */
+export function maskedJson(value: JsonValue): string {
+  return JSON.stringify(value, (key, v: unknown) => (key !== '' && SECRET_KEY.test(key) ? '***' : v));
 }
 
 /** The five lines of one block; a payload that alone would pass the limit is cut. */
 export function pullLogBlock(data: JsonValue, timestamp: string | null, cursor: string | null, now = new Date()): string {
   const head = `${BLOCK_HEAD}${localIso(now)} ===\nupdated_since: ${cursor ?? 'null'}\nresponse_timestamp: ${timestamp ?? 'null'}\npayload: `;
-  let payload = JSON.stringify(maskSecrets(data));
+  let payload = maskedJson(data);
   const room = PULL_LOG_LIMIT_BYTES - utf8.encode(head).length - 2 - 64;
   if (utf8.encode(payload).length > room) {
     const bytes = utf8.encode(payload).subarray(0, room);
