@@ -239,7 +239,12 @@ describe('local-data upload', () => {
       { local_plan_id: 8, plan_name: '寒假', plan_json_gzip: b64(PLAN), plan_hash: 'h8', start_date: null, target_days: null, version: 1, push_status: 1 },
     ],
     checkins: [{ local_checkin_id: 55, local_child_id: 10000, ymd: '2026-12-25', items_json_gzip: b64(ITEMS), bonus_score_got: 1, version: 1, push_status: 1 }],
-    checkin_summary: { summaries_json_gzip: b64(JSON.stringify([{ month_date: '2026-11-01', info: '1-1-0-0-0-0-2-2;0', updated_at: 't' }])) },
+    checkin_summary: {
+      summaries_json_gzip: b64(JSON.stringify([
+        { month_date: '2026-11-01', info: '1-1-0-0-0-0-2-2;0', updated_at: 't' },
+        { month_date: '2026-12-01', info: ['1-1-0-0-0-0-1-1', ...Array<string>(23).fill('0'), '9-9-0-0-0-0-9-9'].join(';'), updated_at: 't' },
+      ])),
+    },
     redeem: { redeems_json_gzip: b64(JSON.stringify([{ name: '看电影', price: 5, icon: 'movie' }])) },
     redeem_log: {
       logs_json_gzip: b64(JSON.stringify([
@@ -267,6 +272,9 @@ describe('local-data upload', () => {
     const months = list(list(pulled.checkin_summaries)[0].summaries);
     expect(ids(months, 'month_date')).toEqual(['2026-11-01', '2026-12-01']);
     expect(String(months[0].info).split(';').slice(0, 3)).toEqual(['1-1-0-0-0-0-2-2', '0', '0']);
+    // A stored day wins over the uploaded token of its date; the other uploaded days stay.
+    const dec = String(months[1].info).split(';');
+    expect([dec.length, dec[0], dec[24]]).toEqual([31, '1-1-0-0-0-0-1-1', '1-1-1-0-0-0-3-3']);
     expect(JSON.parse(PlanCompression.decodeServerPlanJson(list(pulled.redeem_logs)[0].logs_json))).toMatchObject([{ description: '兑换：贴纸', created_at: '2026-12-20T10:00:00' }]);
 
     const again = await ApiService.migrateLocalData(payload(me.familyId));
