@@ -1,10 +1,24 @@
-// The rewards pages' one road to the sync: star changes (applied on the device in local
-// mode), the reward-item push and pull, and the star-log pull of the current child.
-export {
-  pullChildAndRedeemLogsFull,
-  pushRedeemItemsNow,
-  RedeemPushResult,
-  RedeemPushStatus,
-  submitRedeemChange,
-  updateRedeemsNow,
-} from '../../services/sync/rewardsSync';
+// The rewards pages' one road to the sync engine: star changes (applied on the device in
+// local mode), the reward-item push and pull, and the star-log pull of the current child.
+import type { Child } from '../../db/model/Child';
+import { PushPullManager } from '../../services/PushPullManager';
+import type { RedeemPushResult } from '../../services/sync/rewardsSync';
+
+export { RedeemPushStatus, type RedeemPushResult } from '../../services/sync/rewardsSync';
+
+export function submitRedeemChange(changeScore: number, child: Child, description: string): Promise<RedeemPushResult> {
+  return PushPullManager.instance.submitRedeemChange(changeScore, child, description);
+}
+
+/** Null, or the text to show after an item change. */
+export function pushRedeemItemsNow(): Promise<string | null> {
+  return PushPullManager.instance.pushRedeemItemsNow();
+}
+
+export function updateRedeemsNow(): Promise<void> {
+  return PushPullManager.instance.updateRedeemsNow();
+}
+
+export function pullChildAndRedeemLogsFull(): Promise<void> {
+  return PushPullManager.instance.pullChildAndRedeemLogsFull();
+}

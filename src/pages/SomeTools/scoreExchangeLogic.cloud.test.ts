@@ -8,7 +8,8 @@ import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserData } from '../../global/UserData';
 import { logInOnServer } from '../CheckPlan/checkin/logic/testKit';
 import { createItem, deleteItem, loadItems, StarChangeGate, submitAdjust, submitRedeem } from './scoreExchangeLogic';
-import { loadScoreLogs } from './ScoreLogLogic';
+import { pullChildAndRedeemLogsFull } from './rewardsRoad';
+import { loadScoreLogs, ScoreLogLogic } from './ScoreLogLogic';
 import { currentChild, RecordingExchangeUi, storedStars } from './testKit';
 
 const server = testServerForSuite();
@@ -89,6 +90,28 @@ describe('star changes in cloud mode', () => {
     await submitAdjust(gate, true, '4', '', ui);
     expect(serverChild.score).toBe(24);
     expect(await storedStars(child)).toEqual({ score: 24, log: ['增加星星：+4|4'] });
+  });
+});
+
+describe('star log in cloud mode', () => {
+  it("pull-to-refresh brings another device's change; its server time shows in local time", async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      server.state.addStarLog({
+        childId: serverChild.childId,
+        publicUserId: UserData.currentUser.publicUserId ?? '',
+        description: '兑换：书, 数量：1, 单价：3',
+        changeScore: -3,
+        createdAt: '2026-03-13T01:30:00Z',
+      });
+      await pullChildAndRedeemLogsFull();
+      const shown = (await loadScoreLogs(UserData.currChild)).map((e) => `${e.title} ${ScoreLogLogic.instance.formatDisplayTime(e)} ${e.delta}`);
+      expect(shown).toEqual(['兑换记录 2026-03-13 09:30:00 -3']);
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
   });
 });
 
