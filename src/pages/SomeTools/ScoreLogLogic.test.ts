@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScoreLogLogic, ScoreLogType, type ScoreLogDay, type ScoreLogEntry, type ScoreLogRow } from './ScoreLogLogic';
+import { freshAppEnv } from '../../../test/support/appEnv';
+import { Child } from '../../db/model/Child';
+import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
+import { UserDBHelper } from '../../db/UserDBHelper';
+import {
+  loadScoreLogs,
+  ScoreLogLogic,
+  ScoreLogType,
+  type ScoreLogDay,
+  type ScoreLogEntry,
+  type ScoreLogRow,
+} from './ScoreLogLogic';
 
 const logic = ScoreLogLogic.instance;
 let savedTz: string | undefined;
@@ -142,5 +153,23 @@ describe('ScoreLogLogic.buildEntries', () => {
       ScoreLogType.other,
       ScoreLogType.other,
     ]);
+  });
+});
+
+describe('loadScoreLogs', () => {
+  it('reads the rows of the local child id, else of the row id; no child or no id is empty; a failed read rejects', async () => {
+    await freshAppEnv({ guest: true });
+    await UserDBHelper.db.transaction(async (txn) => {
+      await UserDB_ExchangeLogTB.insert(-1, 10001, '兑换：by local id', null, txn, { createdAt: '2024-05-01T10:00:00' });
+      await UserDB_ExchangeLogTB.insert(-2, 42, '兑换：by row id', null, txn, { createdAt: '2024-05-01T11:00:00' });
+    });
+    const read = async (child: Child | null) => (await loadScoreLogs(child)).map((e) => e.description);
+    expect(await read(new Child('a', { id: 42, childLocalId: 10001 }))).toEqual(['兑换：by local id']);
+    expect(await read(new Child('b', { id: 42 }))).toEqual(['兑换：by row id']);
+    expect(await read(new Child('c'))).toEqual([]);
+    expect(await read(null)).toEqual([]);
+
+    await UserDBHelper.db.execute('DROP TABLE local_redeem_logs');
+    await expect(loadScoreLogs(new Child('a', { id: 42, childLocalId: 10001 }))).rejects.toThrow();
   });
 });
