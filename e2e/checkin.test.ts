@@ -146,7 +146,7 @@ describe('check-in', () => {
     await row(page, 0).waitFor();
     await tickAndSubmit(page, 0);
     await page.locator('.qv-celebration-toast', { hasText: '本周连续打卡奖励 +1 星' }).waitFor();
-    await expect.poll(async () => Number(await page.getByTestId('confetti').getAttribute('data-bursts'))).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await checkin(page).getByTestId('confetti').getAttribute('data-bursts'))).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/checkin-bonus.png` });
     await expect.poll(() => stars(page).innerText()).toBe('6');
     expect(await checkin(page).getByTestId('checkin-stats').innerText()).toMatch(/星星：1\+1$/);

@@ -36,6 +36,12 @@ function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
+/** Runs `show` once no centred toast is up: the celebration card would lie under the toast. */
+function afterCenterToasts(show: () => void, waitedMs = 0): void {
+  if (GlobalUI.snapshot.centerToasts.length === 0 || waitedMs >= 3000) show();
+  else setTimeout(() => afterCenterToasts(show, waitedMs + 100), 100);
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -66,7 +72,10 @@ export function CheckinPage() {
       showToast: (text) => GlobalUI.showTextToastCenter(text),
       showTipDialog: (title, text) => GlobalUI.tipDialog(title, text),
       playCheckinSound: () => checkinPlayer.play('audio/checkin.mp3'),
-      showCelebrationToast: (lines, summary) => GlobalUI.showCelebrationToast(lines, summary),
+      showCelebrationToast: (lines, summary) =>
+        afterCenterToasts(() => {
+          if (model.mounted) GlobalUI.showCelebrationToast(lines, summary);
+        }),
       playCelebrationEffect: () =>
         CelebrationEffect.play(confetti, model.mounted, checkinPlayer, effectPlayer, { playPrimaryAudio: false }),
       afterFrame,

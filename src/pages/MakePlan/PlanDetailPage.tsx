@@ -26,7 +26,6 @@ import {
   fileTrayOutline,
   helpCircleOutline,
   pencil,
-  reorderTwo,
   textOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -36,6 +35,7 @@ import { usePageBackHandler, usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
 import { openMenuAt, tapOnEnterOrSpace } from '../../widgets/rowEvents';
 import { useEditorDialogs } from './editor/EditorDialogs';
+import { useLongPressReorder } from './overview/useLongPressReorder';
 import {
   COPY_NEEDS_CYCLE,
   NO_EDITABLE_DAY,
@@ -206,8 +206,7 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
   const actions: DayActions = {
     reorderSection: (from, to, weekday) =>
       void run(() => session.reorderSection(from, dropIndexFromFinal(from, to), weekday)),
-    reorderTask: (sectionPos, from, to, weekday) =>
-      void run(() => session.reorderTask(sectionPos, from, dropIndexFromFinal(from, to), weekday)),
+    reorderTask: (sectionPos, from, to, weekday) => void run(() => session.reorderTask(sectionPos, from, to, weekday)),
     addTask: (p, w) => void addTask(p, w),
     editSection: (p, w, s) => void editSection(p, w, s),
     deleteSection: (p, w, s) => void deleteSection(p, w, s),
@@ -261,9 +260,9 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
         }
       >
         {session.hasDayTabs && (
-          <IonToolbar className="qv-pe-tabs">
+          <IonToolbar className={`qv-pe-tabs${labels.length <= 7 ? ' fit' : ''}`}>
             <IonSegment
-              scrollable
+              scrollable={labels.length > 7}
               value={String(session.currentDayIndex)}
               onIonChange={(e) => {
                 session.setCurrentDay(Number(e.detail.value));
@@ -311,6 +310,7 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
 interface DayActions {
   /** `to` is the final position the list reports. */
   reorderSection(from: number, to: number, weekday: number | undefined): void;
+  /** `to` is the drop position counted before the task is taken out. */
   reorderTask(sectionPos: number, from: number, to: number, weekday: number | undefined): void;
   addTask(sectionPos: number, weekday: number | undefined): void;
   editSection(sectionPos: number, weekday: number | undefined, section: SectionModel): void;
@@ -319,7 +319,7 @@ interface DayActions {
   deleteTask(sectionPos: number, taskPos: number, weekday: number | undefined, task: TaskModel): void;
 }
 
-/** A drag ends with a click on whatever lies under the pointer; that click is not a tap. */
+/** A section drag ends with a click on whatever lies under the pointer; that click is not a tap. */
 let dragClickGuardUntil = 0;
 const guardDragClick = () => {
   dragClickGuardUntil = Date.now() + 400;
@@ -406,23 +406,52 @@ function SectionCard({
       {section.tasks.length === 0 ? (
         <div className="qv-pe-no-tasks">暂无约定</div>
       ) : (
-        <IonReorderGroup
-          disabled={false}
-          className="qv-pe-tasks"
-          onIonReorderEnd={(e) => endReorder(e, (from, to) => actions.reorderTask(position, from, to, weekday))}
-        >
-          {section.tasks.map((task, t) => (
-            <div key={taskKey(position, t, task.title)} className="qv-pe-task-slot">
-              {t > 0 && <DashedDivider />}
-              <TaskTile
-                task={task}
-                onEdit={() => actions.editTask(position, t, weekday, task)}
-                onDelete={() => actions.deleteTask(position, t, weekday, task)}
-              />
-            </div>
-          ))}
-        </IonReorderGroup>
+        <TaskList
+          tasks={section.tasks}
+          position={position}
+          weekday={weekday}
+          actions={actions}
+        />
       )}
+    </div>
+  );
+}
+
+/** A section's tiles, dragged to a new place after a long press on the tile itself. */
+function TaskList({
+  tasks,
+  position,
+  weekday,
+  actions,
+}: {
+  tasks: TaskModel[];
+  position: number;
+  weekday: number | undefined;
+  actions: DayActions;
+}) {
+  const drag = useLongPressReorder<HTMLDivElement>({
+    itemSelector: '.qv-pe-task-slot',
+    gap: 0,
+    onReorder: (from, to) => actions.reorderTask(position, from, to, weekday),
+  });
+  return (
+    <div className="qv-pe-tasks" ref={drag.listRef}>
+      {tasks.map((task, t) => (
+        <div
+          key={taskKey(position, t, task.title)}
+          className={`qv-pe-task-slot${drag.draggingIndex === t ? ' dragging' : ''}`}
+          {...drag.itemProps(t)}
+        >
+          {t > 0 && <DashedDivider />}
+          <TaskTile
+            task={task}
+            onEdit={() => {
+              if (!drag.isDragClick()) actions.editTask(position, t, weekday, task);
+            }}
+            onDelete={() => actions.deleteTask(position, t, weekday, task)}
+          />
+        </div>
+      ))}
     </div>
   );
 }
@@ -448,9 +477,6 @@ function TaskTile({ task, onEdit, onDelete }: { task: TaskModel; onEdit: () => v
     >
       <TaskTypeIcon type={task.type} color={task.necessary ? NECESSARY_TINT : OPTIONAL_TINT} size={28} />
       <TaskText task={task} clipComment />
-      <IonReorder className="qv-pe-task-handle" onClick={(e) => e.stopPropagation()}>
-        <IonIcon icon={reorderTwo} aria-label="拖动排序" />
-      </IonReorder>
       <button type="button" className="qv-pe-icon-btn grey" aria-label="约定菜单" onClick={openMenuAt(setMenu)}>
         <IonIcon icon={ellipsisVertical} />
       </button>

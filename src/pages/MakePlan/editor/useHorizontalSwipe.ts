@@ -18,7 +18,7 @@ export function useHorizontalSwipe<T extends HTMLElement>(onSwipe: (step: 1 | -1
     let start: { x: number; y: number } | null = null;
     let horizontal = false;
     // A drag in a reorder list is not a swipe.
-    const dragging = () => el.querySelector('.reorder-list-active') !== null;
+    const dragging = () => el.querySelector('.reorder-list-active, [data-dragging]') !== null;
     const onStart = (e: TouchEvent) => {
       const t = e.touches[0];
       start = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
