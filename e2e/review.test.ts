@@ -166,6 +166,15 @@ describe('review tab', () => {
     expect(await review(page).getByTestId('review-day-card').innerText()).toContain(TODAY);
     await page.screenshot({ path: `${SHOTS}/review-calendar-this-month.png` });
 
+    // The help dialog.
+    await review(page).getByRole('button', { name: '提示', exact: true }).click();
+    const hint = page.locator('ion-alert.qv-review-hint');
+    await expect.poll(() => hint.locator('.alert-message').innerText()).toContain('一键总结可切换本周和上周');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/review-hint.png` });
+    await hint.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => page.locator('ion-alert.qv-review-hint').count()).toBe(0);
+
     // The month before, and a day's card.
     await review(page).getByRole('button', { name: '上个月' }).click();
     await expect.poll(() => review(page).getByTestId('review-month-title').innerText()).toBe('2026年2月');

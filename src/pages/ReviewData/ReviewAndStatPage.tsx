@@ -6,6 +6,7 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
+  IonRippleEffect,
   IonSpinner,
   useIonAlert,
   type RefresherEventDetail,
@@ -16,7 +17,7 @@ import { GlobalUI } from '../../global/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { ChildInfoCard } from '../../widgets/ChildInfoCard';
 import { showChildSelectorSheet } from '../../widgets/ChildSelectorSheet';
-import { pushPage } from '../../widgets/navigation';
+import { pushBackEntry, pushPage, type BackEntryHandle } from '../../widgets/navigation';
 import { useNotifierValue } from '../../widgets/useNotifier';
 import { ReviewPageModel } from './ReviewPageModel';
 import { CompletionTab, ScoreTab, preloadLineChart } from './ReviewStatTabs';
@@ -156,7 +157,7 @@ function HistoryTab({ model }: { model: ReviewPageModel }) {
 export function ReviewAndStatPage({ isSelected }: { isSelected: boolean }) {
   const [model] = useState(() => new ReviewPageModel({ afterFrame }));
   const [tab, setTab] = useState(0);
-  const [presentAlert] = useIonAlert();
+  const [presentAlert, dismissAlert] = useIonAlert();
   useSyncExternalStore(
     useCallback((fn: () => void) => model.subscribe(fn), [model]),
     () => model.getVersion(),
@@ -187,13 +188,20 @@ export function ReviewAndStatPage({ isSelected }: { isSelected: boolean }) {
     }
   };
 
-  const showHint = () =>
+  const showHint = () => {
+    // The back action closes the dialog.
+    let back: BackEntryHandle | null = pushBackEntry(() => {
+      back = null;
+      void dismissAlert();
+    });
     void presentAlert({
       header: '使用说明',
       message: HINT_LINES.join('\n'),
       cssClass: 'qv-review-hint',
       buttons: ['知道了'],
+      onDidDismiss: () => back?.release(),
     });
+  };
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     model
@@ -238,8 +246,10 @@ export function ReviewAndStatPage({ isSelected }: { isSelected: boolean }) {
             score={child.score ?? 0}
             onTap={() => void chooseChild()}
             trailing={
-              <button type="button" className="qv-review-help" title="提示" aria-label="提示" onClick={showHint}>
+              // Its own ripple, not the card's.
+              <button type="button" className="qv-review-help ion-activatable" title="提示" aria-label="提示" onClick={showHint}>
                 <IonIcon icon={helpCircleOutline} />
+                <IonRippleEffect type="unbounded" />
               </button>
             }
           />

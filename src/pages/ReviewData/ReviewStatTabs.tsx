@@ -3,7 +3,14 @@ import { lazy, Suspense } from 'react';
 import { buildRangeStats, buildSeries, RANGE_OPTIONS, type RangeOption, type SeriesData } from './reviewStats';
 import type { DaySummaryMap } from './reviewSummary';
 
-const loadLineChart = () => import('./LineChart');
+type LineChartModule = typeof import('./LineChart');
+/** Set once the chart code is in: drawn at once, without a suspended first render. */
+let loadedChart: LineChartModule | null = null;
+const loadLineChart = () =>
+  import('./LineChart').then((m) => {
+    loadedChart = m;
+    return m;
+  });
 const LazyLineChart = lazy(loadLineChart);
 
 /** Starts loading the chart code ahead of the first chart. */
@@ -37,9 +44,13 @@ function ChartBox({ title, series, yLabel, maxY }: { title: string; series: Seri
   return (
     <div className="qv-review-chart-box">
       <div className="qv-review-chart-title">{title}</div>
-      <Suspense fallback={<div className="qv-review-chart-canvas" />}>
-        <LazyLineChart series={series} yLabel={yLabel} maxY={maxY} />
-      </Suspense>
+      {loadedChart ? (
+        <loadedChart.default series={series} yLabel={yLabel} maxY={maxY} />
+      ) : (
+        <Suspense fallback={<div className="qv-review-chart-canvas" />}>
+          <LazyLineChart series={series} yLabel={yLabel} maxY={maxY} />
+        </Suspense>
+      )}
     </div>
   );
 }
