@@ -7,6 +7,7 @@ import { phonesForSuite, SHOTS, startAsGuest } from './app';
 /** A Friday. */
 const FRIDAY = '2026-03-13T09:00:00+08:00';
 const LONG_TIME = '07:30 - 08:00（周末可以晚一点）';
+const TITLES = ['晨读古诗', '睡前和爸爸妈妈一起整理明天要穿的衣服和书包'];
 const phone = phonesForSuite();
 
 const checkin = (page: Page) => page.getByTestId('checkin-page');
@@ -195,16 +196,21 @@ describe('a new user on a phone', () => {
     const section = editor(page).getByTestId('section-card').first();
     expect(await editor(page).locator('.qv-pe-task-handle').count()).toBe(0);
 
-    // A task with a long time text, appended to the first section of Friday.
-    await section.getByRole('button', { name: '添加约定到此分段' }).click();
-    const taskPage = page.getByTestId('task-edit-page');
-    await taskPage.getByRole('textbox', { name: '约定名称' }).fill('晨读古诗');
-    await taskPage.getByRole('textbox', { name: '时间' }).fill(LONG_TIME);
-    await taskPage.getByRole('button', { name: '确认' }).click();
-    await section.getByTestId('task-tile').filter({ hasText: '晨读古诗' }).waitFor();
+    // Two tasks with a long time text, a short and a long title, appended to the first section of Friday.
+    for (const title of TITLES) {
+      await section.getByRole('button', { name: '添加约定到此分段' }).click();
+      const taskPage = page.getByTestId('task-edit-page');
+      await taskPage.getByRole('textbox', { name: '约定名称' }).fill(title);
+      await taskPage.getByRole('textbox', { name: '时间' }).fill(LONG_TIME);
+      await taskPage.getByRole('button', { name: '确认' }).click();
+      await section.getByTestId('task-tile').filter({ hasText: title }).waitFor();
+    }
     await page.setViewportSize({ width: 360, height: 780 });
-    const newTile = section.getByTestId('task-tile').filter({ hasText: '晨读古诗' });
-    await expectTitleKeepsHalf(newTile.locator('.qv-task-text-line'), newTile.locator('.qv-task-text-title'), newTile.locator('.qv-task-text-time'));
+    for (const title of TITLES) {
+      const tile = section.getByTestId('task-tile').filter({ hasText: title });
+      await expectTitleKeepsHalf(tile.locator('.qv-task-text-line'), tile.locator('.qv-task-text-title'), tile.locator('.qv-task-text-time'));
+    }
+    await section.getByTestId('task-tile').last().scrollIntoViewIfNeeded();
     await shot(page, 'newuser-editor-360');
     await page.setViewportSize({ width: 390, height: 844 });
 
@@ -229,12 +235,14 @@ describe('a new user on a phone', () => {
     // Back on the check-in tab today's day already holds the new task.
     await leaveEditor(page);
     await page.getByRole('tab', { name: '今日约定' }).click();
-    const newRow = checkin(page).locator('.qv-task-row', { hasText: '晨读古诗' });
-    await newRow.waitFor();
+    await checkin(page).locator('.qv-task-row', { hasText: TITLES[1] }).waitFor();
     expect(await shownDate(page)).toBe('2026-03-13');
     await page.setViewportSize({ width: 360, height: 780 });
-    await newRow.scrollIntoViewIfNeeded();
-    await expectTitleKeepsHalf(newRow.locator('.qv-task-title-line'), newRow.locator('.qv-task-title'), newRow.locator('.qv-task-time'));
+    for (const title of TITLES) {
+      const taskRow = checkin(page).locator('.qv-task-row', { hasText: title });
+      await taskRow.scrollIntoViewIfNeeded();
+      await expectTitleKeepsHalf(taskRow.locator('.qv-task-title-line'), taskRow.locator('.qv-task-title'), taskRow.locator('.qv-task-time'));
+    }
     await shot(page, 'newuser-checkin-360');
     await context.close();
   });
