@@ -20,14 +20,18 @@ async function pendingDayCount(child: Child): Promise<number> {
 
 /**
  * Sends one child; answers true on a version conflict. The stars go along only while no
- * check-in day of the child waits: the day's upload moves them on the server.
+ * check-in day of the child waits (the day's upload moves them on the server), and only with
+ * a new child or the re-send after a switch to cloud mode: otherwise the server's stars are
+ * the true ones (every change of a known child's stars goes through the server), and a copy
+ * the device holds may be older than the version it holds, which would undo another
+ * device's star change.
  */
 export async function pushOneChild(listed: Child, resend = false): Promise<boolean> {
   const id = listed.id;
   if (id === null || !(await claimRow('child', id, resend))) return false;
   const child = (await UserDB_ChildTB.queryChildByID(id)) ?? listed;
   const pendingDays = await pendingDayCount(child);
-  const sendScore = pendingDays === 0;
+  const sendScore = pendingDays === 0 && (resend || child.childServerId === null);
 
   if (child.childServerId === null) {
     const r = await ChildTransferService.pushCreateChild(child, { sendScore });
@@ -35,7 +39,7 @@ export async function pushOneChild(listed: Child, resend = false): Promise<boole
     if (r.success && r.childId !== null && r.childId > 0) await childUploaded(id, r.childId, r.version ?? 1);
     else await releaseRow('child', id);
   } else {
-    if (!sendScore) console.log(`ChildPushAdapter update without score: childLocalId=${child.childLocalId} pendingCheckins=${pendingDays}`);
+    if (pendingDays > 0) console.log(`ChildPushAdapter update without score: childLocalId=${child.childLocalId} pendingCheckins=${pendingDays}`);
     const r = await ChildTransferService.pushUpdateChild(child, sendScore);
     if (r.success) {
       await childUploaded(id, null, r.version ?? child.version + 1);

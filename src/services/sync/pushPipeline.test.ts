@@ -36,7 +36,8 @@ describe('children', () => {
   it.each([
     { name: 'new child, no day waiting: created with its stars', serverId: false, days: 0, sentScore: true },
     { name: 'new child with a day waiting: created without stars', serverId: false, days: 1, sentScore: false },
-    { name: 'changed child, no day waiting: updated with its stars', serverId: true, days: 0, sentScore: true },
+    // The server's stars are the true ones for a known child: the device's copy may be old.
+    { name: 'changed child, no day waiting: updated without stars', serverId: true, days: 0, sentScore: false },
     { name: 'changed child with a day waiting: updated without stars', serverId: true, days: 1, sentScore: false },
   ])('$name', async ({ serverId, days, sentScore }) => {
     const remote = serverId ? server.state.addChild(account.publicUserId, { childName: '旧名', score: 4, version: 3 }) : null;
@@ -53,8 +54,9 @@ describe('children', () => {
     expect(remoteNow.childName).toBe('小明');
     expect(local).toMatchObject({ pushStatus: 0, version: remoteNow.version });
     // Stars: the child's own when sent, else the server's plus the uploaded day's five.
-    expect(remoteNow.score).toBe(sentScore ? 9 : serverStarsBefore + 5);
-    expect(local.score).toBe(remoteNow.score);
+    expect(remoteNow.score).toBe(sentScore ? 9 : serverStarsBefore + days * 5);
+    // A day's upload brings the server's stars back; a plain update leaves them to the next pull.
+    expect(local.score).toBe(sentScore || days ? remoteNow.score : 9);
     if (days) expect((await UserDB_CheckinDayTB.queryByDate(child.childLocalId!, TODAY))?.pushStatus).toBe(0);
   });
 
