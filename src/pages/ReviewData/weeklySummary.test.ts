@@ -148,6 +148,11 @@ describe('weekly summary', () => {
     expect(sorted.map((c) => `${c.type}:${typeLabel(c.type)}`)).toEqual(['study:学习', 'homework:其它', 'others:其它']);
   });
 
+  it('labels every task type of the table, and anything else as 其它', () => {
+    const types = ['study', 'habits', 'sports', 'labor', 'interests', 'character', 'others', 'reading', 'expression', 'emotional', 'health', 'reward', 'punish', 'homework', ''];
+    expect(types.map(typeLabel).join('')).toBe('学习习惯运动劳动兴趣品德其它阅读表达情商健康奖励惩罚其它其它');
+  });
+
   it.each([
     [2 / 3, '66.7%'],
     [1, '100.0%'],

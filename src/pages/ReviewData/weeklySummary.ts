@@ -2,6 +2,7 @@
 // this week so far or the whole of last week. Reads stored days, the plan and the day map.
 import type { CheckinDayModel } from '../../db/model/CheckinDayModel';
 import type { Child } from '../../db/model/Child';
+import { TASK_TYPE_TABLE } from '../../db/model/PlanJsonModel';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { addDays, calendarDaysBetween, dayKey, mondayOf, parseDayKey, startOfLocalDay } from '../../global/dates';
@@ -58,24 +59,11 @@ function monthDayOf(ymd: string): string {
   return parts.length < 3 ? ymd : `${parts[1]}-${parts[2]}`;
 }
 
-const TYPE_LABELS: Readonly<Record<string, string>> = {
-  study: '学习',
-  habits: '习惯',
-  sports: '运动',
-  labor: '劳动',
-  interests: '兴趣',
-  character: '品德',
-  others: '其它',
-  reading: '阅读',
-  expression: '表达',
-  emotional: '情商',
-  health: '健康',
-  reward: '奖励',
-  punish: '惩罚',
-};
+/** The label of each task type, as the task editor shows it. */
+const TYPE_LABELS: ReadonlyMap<string, string> = new Map(TASK_TYPE_TABLE.map((t) => [t.type, t.label]));
 
 export function typeLabel(type: string): string {
-  return Object.hasOwn(TYPE_LABELS, type) ? TYPE_LABELS[type] : '其它';
+  return TYPE_LABELS.get(type) ?? '其它';
 }
 
 /** The ratio in percent with one decimal: 2/3 gives "66.7%". */
