@@ -167,6 +167,14 @@ describe('a new user on a phone', () => {
     expect(await childName(page)).toBe('小明');
     expect(await row(page, 1).getAttribute('aria-pressed')).toBe('true');
 
+    // So does the child card of the plans tab.
+    await page.getByRole('tab', { name: '制作计划' }).click();
+    await plansTab(page).getByTestId('child-card-name').click();
+    const sheet = page.getByTestId('child-selector-sheet');
+    await sheet.locator('.qv-child-sheet-row', { hasText: '小红' }).click();
+    await answerDiscard(page, '继续编辑');
+    expect(await plansTab(page).getByTestId('child-card-name').innerText()).toBe('小明');
+
     // The children list asks too; "放弃" makes "小红" current.
     await openChildList(page);
     await page.getByTestId('child-row').filter({ hasText: '小红' }).getByRole('button', { name: '更多', exact: true }).click();
