@@ -405,8 +405,10 @@ export class PushPullManager {
       }
       return;
     }
-    if (current === null && result.insertedChildRowIds.length > 0) {
-      const first = await UserDB_ChildTB.queryChildByID(result.insertedChildRowIds[0]);
+    if (current === null) {
+      // The first child this merge added; else (a retry after a failure here) the first one.
+      const inserted = result.insertedChildRowIds[0];
+      const first = inserted === undefined ? (await UserDB_ChildTB.queryAllChildFromTB())[0] : await UserDB_ChildTB.queryChildByID(inserted);
       if (first) await UserData.setCurrChild(first);
     }
   }
