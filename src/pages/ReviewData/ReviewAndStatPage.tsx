@@ -16,7 +16,7 @@ import { dayKey } from '../../global/dates';
 import { GlobalUI } from '../../global/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { ChildInfoCard } from '../../widgets/ChildInfoCard';
-import { showChildSelectorSheet } from '../../widgets/ChildSelectorSheet';
+import { onChildCardTap } from '../../widgets/ChildSelectorSheet';
 import { pushBackEntry, pushPage, type BackEntryHandle } from '../../widgets/navigation';
 import { useNotifierValue } from '../../widgets/useNotifier';
 import { ReviewPageModel } from './ReviewPageModel';
@@ -178,16 +178,6 @@ export function ReviewAndStatPage({ isSelected }: { isSelected: boolean }) {
     return () => clearTimeout(t);
   }, [tab]);
 
-  const chooseChild = async () => {
-    if (!model.mounted) return;
-    try {
-      const chosen = await showChildSelectorSheet(UserData.currChild?.id ?? null);
-      if (chosen) await UserData.setCurrChild(chosen);
-    } catch (e) {
-      GlobalUI.showTextToastCenter(`切换宝贝失败: ${errorText(e)}`);
-    }
-  };
-
   const showHint = () => {
     // The back action closes the dialog.
     let back: BackEntryHandle | null = pushBackEntry(() => {
@@ -244,7 +234,7 @@ export function ReviewAndStatPage({ isSelected }: { isSelected: boolean }) {
             name={child.childName ?? ''}
             avatar={child.avatarUrl}
             score={child.score ?? 0}
-            onTap={() => void chooseChild()}
+            onTap={() => void onChildCardTap(() => model.mounted)}
             trailing={
               // Its own ripple, not the card's.
               <button type="button" className="qv-review-help ion-activatable" title="提示" aria-label="提示" onClick={showHint}>
