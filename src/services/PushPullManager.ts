@@ -358,6 +358,8 @@ export class PushPullManager {
     if (timestamp !== null) {
       await UserData.saveLastPullAllAt(timestamp);
       UserData.saveLastSummaryPullAt(timestamp);
+      // Every child's months up to this answer are stored: each child's own cursor moves on.
+      for (const childServerId of result.childServerIds) UserData.saveLastSummaryPullAtForChild(childServerId, timestamp);
       UserData.saveLastRedeemPullAt(timestamp);
       console.log(`pullAll updated_since saved: ${timestamp}`);
     }

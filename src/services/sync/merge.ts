@@ -24,6 +24,8 @@ export interface MergeResult {
   insertedChildRowIds: number[];
   /** Star-log versions to remember: server child id -> version. */
   redeemLogVersions: Map<number, number>;
+  /** Server ids of the device's children after the merge. */
+  childServerIds: number[];
 }
 
 const LIST_KEYS = ['children', 'plans', 'checkins', 'checkin_summaries', 'redeem_logs'] as const;
@@ -76,5 +78,11 @@ export async function replaceLocalData(
   if (isJsonObject(data.redeem)) await mergeRedeemItems(ctx, data.redeem);
   const redeemLogVersions = await mergeStarLogs(ctx, listOf(data, 'redeem_logs'));
 
-  return { rows: ctx.rows, skipped: ctx.skipped, insertedChildRowIds: ctx.insertedChildRowIds, redeemLogVersions };
+  return {
+    rows: ctx.rows,
+    skipped: ctx.skipped,
+    insertedChildRowIds: ctx.insertedChildRowIds,
+    redeemLogVersions,
+    childServerIds: [...ctx.childMap.keys()],
+  };
 }

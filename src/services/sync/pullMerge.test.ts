@@ -164,6 +164,8 @@ describe('first pull into an empty device', () => {
     // The first inserted child became current; the cursor is the answer's timestamp.
     expect(UserData.currChild?.childServerId).toBe(ming);
     expect(UserData.lastPullAllAt).not.toBeNull();
+    // Each child's month-summary cursor moves with it.
+    for (const id of [ming, hong]) expect(UserData.getLastSummaryPullAtForChild(id)).toBe(UserData.lastPullAllAt);
     expect(pullRequests()[0].query.has('updated_since')).toBe(false);
     expect(pullRequests()[0].query.get('checkin_days')).toBe('7');
     const log = await files.readText(PULL_LOG_FILE);
