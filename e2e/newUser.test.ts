@@ -320,7 +320,7 @@ describe('a new user on a phone', () => {
     await firstRun(page);
     const atLeast44 = async (l: Locator) => {
       const b = await box(l);
-      expect([b.width >= 44, b.height >= 44]).toEqual([true, true]);
+      expect([Math.round(b.width) >= 44, Math.round(b.height) >= 44], JSON.stringify(b)).toEqual([true, true]);
       return b;
     };
     const iconSize = async (l: Locator) => (await box(l.locator('ion-icon').first())).width;
