@@ -55,8 +55,8 @@ export default function LineChart({ series, yLabel, maxY }: LineChartProps) {
           backgroundColor: LINE_COLOR,
           borderWidth: 2,
           tension: 0,
-          pointRadius: 2.5,
-          pointHoverRadius: 2.5,
+          pointRadius: series.spots.length > 30 ? 1.6 : 2.5,
+          pointHoverRadius: 0,
           // The dots at the ends and at the top stay whole.
           clip: 4,
         },
@@ -103,7 +103,7 @@ export default function LineChart({ series, yLabel, maxY }: LineChartProps) {
           afterFit: (axis) => {
             axis.width = 36;
           },
-          ticks: { padding: 3, color: LABEL_COLOR, font: { size: 11 }, callback: (value) => yLabel(Number(value)) },
+          ticks: { padding: 3, includeBounds: false, color: LABEL_COLOR, font: { size: 11 }, callback: (value) => yLabel(Number(value)) },
         },
       },
     }),
