@@ -10,7 +10,7 @@ import { getNetwork, type Connectivity } from '../platform/network';
 import type { JsonObject } from './ApiResponse';
 import { ApiService } from './ApiService';
 import { checkPayload, listOf, replaceLocalData, type MergeResult } from './sync/merge';
-import { appendPullAllLog } from './sync/pullLog';
+import { appendPullAllLog, maskedJson } from './sync/pullLog';
 import { defaultPushAdapters, promoteLocalPlansToCloud, reconcileChildrenAfterCloudSwitch, runPushSteps as runPushRun } from './sync/pushPipeline';
 import { hasWaitingRows, resetInterruptedPushes, type PushResult } from './sync/pushRows';
 import * as rewards from './sync/rewardsSync';
@@ -333,8 +333,8 @@ export class PushPullManager {
     }
     const data = checkPayload(res.data);
     const timestamp = res.timestamp;
-    this.printAnswer(data, timestamp);
-    await appendPullAllLog(data, timestamp, cursor);
+    const payload = this.printAnswer(data, timestamp);
+    if (payload !== null) await appendPullAllLog(payload, timestamp, cursor);
 
     let result: MergeResult;
     const mergeStart = performance.now();
@@ -375,8 +375,16 @@ export class PushPullManager {
     return null;
   }
 
-  private printAnswer(data: JsonObject, timestamp: string | null): void {
+  /** Prints the answer; gives its data as masked JSON text (null when it cannot be encoded). */
+  private printAnswer(data: JsonObject, timestamp: string | null): string | null {
     console.log(`pullAll success: keys=[${Object.keys(data).join(', ')}]`);
+    let payload: string | null = null;
+    try {
+      payload = maskedJson(data);
+      console.log(`pullAll payload: ${payload}`);
+    } catch (e) {
+      console.log(`pullAll payload encode fail: ${errorText(e)}`);
+    }
     const count = (key: string) => listOf(data, key).length;
     const [children, plans, checkins, summaries, logs] = ['children', 'plans', 'checkins', 'checkin_summaries', 'redeem_logs'].map(count);
     console.log(
@@ -384,6 +392,7 @@ export class PushPullManager {
     );
     console.log(`pullAll updated_since response timestamp: ${timestamp ?? 'n/a'}`);
     this.diag(`pullAll success: children=${children} plans=${plans} checkins=${checkins} summaries=${summaries} timestamp=${timestamp ?? 'null'}`);
+    return payload;
   }
 
   /** After a committed merge: the current child read again, moved on when it was removed, or a first one chosen. */

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles, setFiles } from '../../platform/files';
-import { PULL_LOG_FILE, PULL_LOG_LIMIT_BYTES, appendPullAllLog, pullLogBlock } from './pullLog';
+import type { JsonValue } from '../ApiResponse';
+import { PULL_LOG_FILE, PULL_LOG_LIMIT_BYTES, appendPullAllLog as appendPayload, maskedJson, pullLogBlock } from './pullLog';
+
+const appendPullAllLog = (data: JsonValue, timestamp: string | null, cursor: string | null) => appendPayload(maskedJson(data), timestamp, cursor);
 
 let files: MemoryFiles;
 const size = async () => (await files.readBytes(PULL_LOG_FILE)).length;
@@ -49,6 +52,6 @@ describe('pull log', () => {
     vi.spyOn(files, 'appendText').mockRejectedValue(new Error('disk full'));
     await expect(appendPullAllLog({}, null, null)).resolves.toBeUndefined();
     expect(vi.mocked(console.log)).toHaveBeenCalledWith('pullAll log write fail: disk full');
-    expect(pullLogBlock({}, null, null)).toMatch(/^=== pullAll log \d{4}-\d{2}-\d{2}T[\d:.]+ ===\n/);
+    expect(pullLogBlock('{}', null, null)).toMatch(/^=== pullAll log \d{4}-\d{2}-\d{2}T[\d:.]+ ===\n/);
   });
 });

@@ -19,10 +19,12 @@ export function maskedJson(value: JsonValue): string {
   return JSON.stringify(value, (key, v: unknown) => (key !== '' && SECRET_KEY.test(key) ? '***' : v));
 }
 
-/** The five lines of one block; a payload that alone would pass the limit is cut. */
-export function pullLogBlock(data: JsonValue, timestamp: string | null, cursor: string | null, now = new Date()): string {
+/**
+ * The five lines of one block; `payload` is the answer's data as `maskedJson` gives it. A
+ * payload that alone would pass the limit is cut.
+ */
+export function pullLogBlock(payload: string, timestamp: string | null, cursor: string | null, now = new Date()): string {
   const head = `${BLOCK_HEAD}${localIso(now)} ===\nupdated_since: ${cursor ?? 'null'}\nresponse_timestamp: ${timestamp ?? 'null'}\npayload: `;
-  let payload = maskedJson(data);
   const room = PULL_LOG_LIMIT_BYTES - utf8.encode(head).length - 2 - 64;
   if (utf8.encode(payload).length > room) {
     const bytes = utf8.encode(payload).subarray(0, room);
@@ -47,10 +49,10 @@ export function trimPullLog(text: string): string {
 }
 
 /** Appends one block; never fails its caller. */
-export async function appendPullAllLog(data: JsonValue, timestamp: string | null, cursor: string | null): Promise<void> {
+export async function appendPullAllLog(payload: string, timestamp: string | null, cursor: string | null): Promise<void> {
   try {
     const files = getFiles();
-    const block = pullLogBlock(data, timestamp, cursor);
+    const block = pullLogBlock(payload, timestamp, cursor);
     const old = (await files.exists(PULL_LOG_FILE)) ? await files.readText(PULL_LOG_FILE) : '';
     const next = old + block;
     if (utf8.encode(next).length <= PULL_LOG_LIMIT_BYTES) await files.appendText(PULL_LOG_FILE, block);
