@@ -19,6 +19,7 @@ import { PlanCompression } from '../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from './ApiResponse';
 import { ApiService, type BodyMap } from './ApiService';
 import { PushPullManager } from './PushPullManager';
+import { parseIntValue } from './sync/syncParsing';
 import { computeHash, pullRedeemLogsForChild, REDEEM_ITEM_LIMIT, redeemItemsJson } from './sync/rewardsSync';
 
 export class LocalDataMigrationResult {
@@ -45,12 +46,7 @@ const CHECKIN_DAYS = 7;
 
 /** An integer, or a text holding a whole number; else null. */
 export function _parseInt(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
+  return parseIntValue(value);
 }
 
 export function _gzipBase64(text: string): string {

@@ -9,17 +9,8 @@ import { isJsonObject } from '../ApiResponse';
 import { ApiService } from '../ApiService';
 import type { PushAdapter } from '../PushPullManager';
 import { adoptStoredChild } from './ChildPushAdapter';
+import { parseIntValue } from './syncParsing';
 import { childStarsFromServer, claimRow, planUploaded, PushResult, releaseRow } from './pushRows';
-
-/** A whole number, or a text holding one; else null. */
-export function intFromAnswer(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
 
 /** What a plan upload sends: the compact plan JSON, its hash and its gzip. */
 export function planUploadBody(plan: PlanModel): { json: string; hash: string; gzip: Uint8Array } {
@@ -66,7 +57,7 @@ async function pushOnePlan(listed: PlanModel): Promise<void> {
     targetDays: setActive ? plan.targetDays : null,
   });
   const data = isJsonObject(res.data) ? res.data : {};
-  const serverId = intFromAnswer(data.plan_id);
+  const serverId = parseIntValue(data.plan_id);
   // A success without a usable plan id is no upload: the plan would be created again.
   if (!res.success || serverId === null || serverId <= 0) {
     console.log(`PlanPushAdapter fail: planId=${id} message=${res.message} data=${JSON.stringify(res.data)}`);
@@ -74,7 +65,7 @@ async function pushOnePlan(listed: PlanModel): Promise<void> {
     return;
   }
   console.log(`PlanPushAdapter success: planId=${id} data=${JSON.stringify(res.data)}`);
-  const version = intFromAnswer(data.plan_version ?? data.version);
+  const version = parseIntValue(data.plan_version ?? data.version);
   const now = await UserDB_PlanTB.queryById(id);
   if (!now || !now.isCloud) {
     // Deleted or made local while on its way: it goes from the server again.
@@ -85,7 +76,7 @@ async function pushOnePlan(listed: PlanModel): Promise<void> {
     await planUploaded(id, serverId, version, txn);
     if (setActive && child.id !== null) {
       const fresh = (await UserDB_ChildTB.queryChildByID(child.id, txn)) ?? child;
-      const childVersion = intFromAnswer(data.child_version) ?? fresh.version + 1;
+      const childVersion = parseIntValue(data.child_version) ?? fresh.version + 1;
       await childStarsFromServer(child.id, null, childVersion, txn);
     }
   });

@@ -11,7 +11,7 @@ import { isJsonObject, type JsonObject } from '../ApiResponse';
 import { ApiService, type QueryMap } from '../ApiService';
 import type { PushAdapter } from '../PushPullManager';
 import { adoptStoredChild } from './ChildPushAdapter';
-import { intFromAnswer } from './PlanPushAdapter';
+import { parseIntValue } from './syncParsing';
 import { childStarsFromServer, claimDay, dayUploaded, PUSH_SENDING, PUSH_SYNCED, PushResult, releaseDay } from './pushRows';
 
 /** The query fields of a day upload: the day's counters and the versions the device knows. */
@@ -43,7 +43,7 @@ function answerRecord(data: unknown): JsonObject {
 function serverDay(record: JsonObject, sent: CheckinDayModel, serverChildId: number, serverVersion: number | null): CheckinDayModel | null {
   try {
     const items = CheckinItemsJson.fromJsonString(PlanCompression.decodeServerPlanJson(record.items_json ?? record.items));
-    const checkinId = intFromAnswer(record.checkin_id ?? record.server_checkin_id);
+    const checkinId = parseIntValue(record.checkin_id ?? record.server_checkin_id);
     return new CheckinDayModel({
       localCheckinId: sent.localCheckinId,
       childLocalId: sent.childLocalId,
@@ -51,10 +51,10 @@ function serverDay(record: JsonObject, sent: CheckinDayModel, serverChildId: num
       serverChildId,
       ymd: sent.ymd,
       items,
-      scoreGot: intFromAnswer(record.score_got) ?? undefined,
-      bonusScoreGot: intFromAnswer(record.bonus_score_got) ?? 0,
+      scoreGot: parseIntValue(record.score_got) ?? undefined,
+      bonusScoreGot: parseIntValue(record.bonus_score_got) ?? 0,
       updatedAt: typeof record.updated_at === 'string' ? record.updated_at : null,
-      version: serverVersion ?? intFromAnswer(record.checkin_version ?? record.version) ?? 1,
+      version: serverVersion ?? parseIntValue(record.checkin_version ?? record.version) ?? 1,
       pushStatus: PUSH_SYNCED,
     });
   } catch (e) {
@@ -76,16 +76,16 @@ async function pushOneDay(day: CheckinDayModel, child: Child, serverChildId: num
         childLocalId,
         ymd,
         {
-          serverCheckinId: intFromAnswer(data.checkin_id ?? data.task_id ?? data.server_checkin_id),
+          serverCheckinId: parseIntValue(data.checkin_id ?? data.task_id ?? data.server_checkin_id),
           serverChildId,
-          version: intFromAnswer(data.checkin_version ?? data.version) ?? day.version + 1,
-          bonusScoreGot: intFromAnswer(data.bonus_score_got),
+          version: parseIntValue(data.checkin_version ?? data.version) ?? day.version + 1,
+          bonusScoreGot: parseIntValue(data.bonus_score_got),
         },
         txn,
       );
       if (fresh.id !== null) {
         const row = (await UserDB_ChildTB.queryChildByID(fresh.id, txn)) ?? fresh;
-        await childStarsFromServer(fresh.id, intFromAnswer(data.child_score), intFromAnswer(data.child_version) ?? row.version + 1, txn);
+        await childStarsFromServer(fresh.id, parseIntValue(data.child_score), parseIntValue(data.child_version) ?? row.version + 1, txn);
       }
     });
     if (fresh.id !== null) await adoptStoredChild(fresh.id);
@@ -93,7 +93,7 @@ async function pushOneDay(day: CheckinDayModel, child: Child, serverChildId: num
   }
   if (res.isVersionConflict) {
     const record = isJsonObject(data.server_checkin) ? data.server_checkin : null;
-    const copy = record ? serverDay(record, day, serverChildId, intFromAnswer(data.server_version)) : null;
+    const copy = record ? serverDay(record, day, serverChildId, parseIntValue(data.server_version)) : null;
     if (copy) {
       // The server's day stands; stored only while the local day is still the one sent.
       await UserDBHelper.db.transaction(async (txn) => {

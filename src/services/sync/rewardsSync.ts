@@ -17,6 +17,7 @@ import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 import { ApiService } from '../ApiService';
 import { ChildTransferService } from '../ChildTransferService';
+import { errorText, kindOf, parseIntValue, parseJsonList, parseJsonMapList, resolveRedeemLogVersion, textOf } from './syncParsing';
 
 export enum RedeemPushStatus {
   success = 'success',
@@ -51,66 +52,6 @@ const NETWORK_FAILURE_TEXT = '网络连接失败';
 const ITEM_PUSH_FAILED_TEXT = '兑换物品同步失败';
 /** Reward items that are pushed, hashed and uploaded. */
 export const REDEEM_ITEM_LIMIT = 30;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function kindOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return 'List';
-  if (typeof value === 'object') return 'Map';
-  return typeof value;
-}
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-// Payload readers shared in shape with the full pull's merge.
-
-/** An integer unchanged; any other value parsed from its text; null when that fails. */
-function parseIntValue(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  const t = textOf(value).trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/** The JSON list the text holds; anything else, or unreadable text, is empty. */
-function parseJsonList(text: string): JsonValue[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? (v as JsonValue[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function parseJsonMapList(text: string): JsonObject[] {
-  return parseJsonList(text).filter(isJsonObject).map((m) => ({ ...m }));
-}
-
-const LOG_VERSION_KEYS = ['redeem_log_version', 'server_redeem_log_version', 'version'] as const;
-
-/** The largest star-log version the object (or its "redeem_log" object) names; null when none. */
-function resolveRedeemLogVersion(map: JsonObject): number | null {
-  const found: number[] = [];
-  const collect = (m: JsonObject) => {
-    for (const k of LOG_VERSION_KEYS) {
-      const v = parseIntValue(m[k]);
-      if (v !== null) found.push(v);
-    }
-  };
-  collect(map);
-  if (isJsonObject(map.redeem_log)) collect(map.redeem_log);
-  return found.length === 0 ? null : Math.max(...found);
-}
 
 /** The family's reward items as pushed and hashed: the first 30 by item id, as compact JSON. */
 export function redeemItemsJson(items: readonly ExchangeItemModel[]): string {
