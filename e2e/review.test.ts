@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
 import { CHECKIN_DAY_TABLE, CHECKIN_SUMMARY_TABLE, CHILD_TABLE, PLAN_TABLE } from '../src/db/schema';
@@ -154,7 +154,13 @@ describe('review tab', () => {
     await page.clock.install({ time: new Date(FRIDAY) });
     await page.addInitScript(captureWorkers);
     await startAsGuest(page, 'optional');
-    await seedQuarter(page);
+    // The table classes log every day they write.
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await seedQuarter(page);
+    } finally {
+      quiet.mockRestore();
+    }
     await page.reload();
     await page.getByTestId('checkin-page').waitFor();
     await openReviewTab(page);
