@@ -31,3 +31,9 @@ export const qqGroupNumber = setting(env.VITE_QQ_GROUP_NUMBER, '');
 
 /** Version name shown where the platform cannot tell it (the browser build). */
 export const appVersion = setting(env.VITE_APP_VERSION, '1.0.0');
+
+/** The support address shown on the about and feedback pages. */
+export const supportEmail = setting(env.VITE_SUPPORT_EMAIL, 'support@quorvel.com');
+
+/** The app's filing number, shown on the profile tab's filing row. */
+export const appFilingNumber = setting(env.VITE_APP_FILING_NUMBER, '');
