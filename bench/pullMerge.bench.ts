@@ -5,7 +5,7 @@ import { makeAccount, signInDevice } from '../test/support/devices/cloudSession'
 import { planContent } from '../test/support/devices/fixtures';
 import { startTestServer, type TestServer } from '../test/server/server';
 import { installMemoryPreferences, openFreshDb } from '../test/support/appEnv';
-import { CheckinItemsJson, CheckinTaskItem } from '../src/db/model/CheckinDayModel';
+import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../src/db/model/CheckinDayModel';
 import { PlanModel } from '../src/db/model/PlanModel';
 import { addDays, dayKey, parseDayKey } from '../src/global/dates';
 import { UserData } from '../src/global/UserData';
@@ -61,21 +61,9 @@ async function seedServer(): Promise<TestServer> {
       if (p === 0) child.activePlanId = plan.planId;
     }
     for (let i = 0; i < DAYS; i++) {
-      const items = dayItems(i);
-      state.addCheckin({
-        childId: child.childId,
-        ymd: dayKey(addDays(FIRST, i)),
-        itemsJson: items.toJsonString(),
-        mustTask: items.mustTaskTotal,
-        mustTaskDone: items.mustTaskDone,
-        optionalTask: items.optionalTaskTotal,
-        optionalTaskDone: items.optionalTaskDone,
-        deduceTask: items.deduceTaskTotal,
-        deduceTaskDone: items.deduceTaskDone,
-        scoreTotal: items.scoreTotal,
-        scoreGot: items.scoreGot,
-        bonusScoreGot: 0,
-      });
+      const day = new CheckinDayModel({ childLocalId: 0, ymd: dayKey(addDays(FIRST, i)), items: dayItems(i) });
+      const { totalScoreGot, ...counters } = day.tokenCounters();
+      state.addCheckin({ childId: child.childId, ymd: day.ymd, itemsJson: day.items.toJsonString(), ...counters, scoreGot: totalScoreGot, bonusScoreGot: 0 });
     }
     for (let l = 0; l < LOGS_PER_CHILD; l++) {
       state.addStarLog({ childId: child.childId, publicUserId: account.publicUserId, description: `兑换记录${l}`, changeScore: l % 2 === 0 ? -2 : 3 });

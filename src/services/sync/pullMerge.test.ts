@@ -7,7 +7,7 @@ import { duringFirstRequest } from '../../../test/support/devices/duringRequest'
 import { addChild, addDay, addPlan, planContent } from '../../../test/support/devices/fixtures';
 import { testServerForSuite } from '../../../test/support/testServer';
 import type { AccountRecord } from '../../../test/server/state';
-import { CheckinItemsJson, CheckinTaskItem } from '../../db/model/CheckinDayModel';
+import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../../db/model/CheckinDayModel';
 import { PlanModel } from '../../db/model/PlanModel';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
@@ -21,6 +21,7 @@ import { PlanCompression } from '../../tools/PlanCompression';
 import { ApiService } from '../ApiService';
 import { PushPullManager, PushPullStateType } from '../PushPullManager';
 import { PULL_LOG_FILE } from './pullLog';
+import { dayUploadFields } from './pushCheckinDays';
 
 const server = testServerForSuite();
 let account: AccountRecord;
@@ -74,20 +75,9 @@ async function remoteDay(childServerId: number, ymd: string, rewards: number[], 
   const tasks = rewards.map(
     (reward, i) => new CheckinTaskItem({ sectionName: '上午', title: `任务${i + 1}`, time: '', type: 'study', reward, necessary: i === 0, done: i < done }),
   );
-  const items = new CheckinItemsJson('计划', tasks);
-  const res = await ApiService.upsertCheckin(childServerId, PlanCompression.gzipEncode(items.toJsonString()), {
-    ymd,
-    must_task: items.mustTaskTotal,
-    must_task_done: items.mustTaskDone,
-    optional_task: items.optionalTaskTotal,
-    optional_task_done: items.optionalTaskDone,
-    deduce_task: items.deduceTaskTotal,
-    deduce_task_done: items.deduceTaskDone,
-    score_total: items.scoreTotal,
-    score_got: items.scoreGot,
-    bonus_score_got: 0,
-    version,
-  });
+  const day = new CheckinDayModel({ childLocalId: 0, ymd, items: new CheckinItemsJson('计划', tasks), version });
+  const childVersion = server.state.children.get(childServerId)!.version;
+  const res = await ApiService.upsertCheckin(childServerId, PlanCompression.gzipEncode(day.items.toJsonString()), dayUploadFields(day, childVersion));
   expect(res.success).toBe(true);
 }
 
