@@ -71,10 +71,13 @@ export async function childInConflict(id: number, txn?: SqlExecutor): Promise<vo
   await exec(txn).execute(`UPDATE ${CHILD_TABLE} SET push_status = ? WHERE id = ?`, [PUSH_CONFLICT, id]);
 }
 
-/** The child's stars and version as the server now has them; the other columns stay. */
+/**
+ * The child's stars and version as the server now has them; the other columns stay. Nothing
+ * is written when the row already holds a newer version (an answer that came in meanwhile).
+ */
 export async function childStarsFromServer(id: number, score: number | null, version: number, txn?: SqlExecutor): Promise<void> {
-  if (score === null) await exec(txn).execute(`UPDATE ${CHILD_TABLE} SET version = ? WHERE id = ?`, [version, id]);
-  else await exec(txn).execute(`UPDATE ${CHILD_TABLE} SET score = ?, version = ? WHERE id = ?`, [score, version, id]);
+  if (score === null) await exec(txn).execute(`UPDATE ${CHILD_TABLE} SET version = ? WHERE id = ? AND version <= ?`, [version, id, version]);
+  else await exec(txn).execute(`UPDATE ${CHILD_TABLE} SET score = ?, version = ? WHERE id = ? AND version <= ?`, [score, version, id, version]);
 }
 
 /** After an accepted plan upload; the server id and version only when the answer gave them. */

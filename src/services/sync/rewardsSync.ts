@@ -214,11 +214,13 @@ async function storeAcceptedChange(
   entry: ServerLogEntry | null,
 ): Promise<Child | null> {
   return UserDBHelper.db.transaction(async (txn) => {
-    await txn.execute(`UPDATE ${CHILD_TABLE} SET score = ?, version = ?, updated_at = ? WHERE ${row.id !== null ? 'id' : 'child_local_id'} = ?`, [
+    // A row already at a newer version holds newer stars: it stays.
+    await txn.execute(`UPDATE ${CHILD_TABLE} SET score = ?, version = ?, updated_at = ? WHERE ${row.id !== null ? 'id' : 'child_local_id'} = ? AND version <= ?`, [
       score,
       version,
       localIso(),
       row.id ?? childLocalId,
+      version,
     ]);
     if (entry !== null) {
       await UserDB_ExchangeLogTB.insert(
