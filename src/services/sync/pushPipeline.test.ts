@@ -10,6 +10,7 @@ import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
+import { UserData } from '../../global/UserData';
 import { PushPullManager } from '../PushPullManager';
 import { defaultPushAdapters, promoteLocalPlansToCloud, runPushSteps } from './pushPipeline';
 import { resetInterruptedPushes } from './pushRows';
@@ -253,4 +254,21 @@ describe('push runs of the engine', () => {
     expect(serverChild(local.childServerId).childName).toBe('小刚刚');
     expect(server.control.requestsTo(/^\/api\/child/).map((r) => r.method)).toEqual(['POST', 'PUT']);
   });
+});
+
+it('after a switch to cloud mode the run promotes local plans, uploads them and sends every known child with its stars', async () => {
+  const remote = server.state.addChild(account.publicUserId, { childName: '小明', score: 10, version: 2 });
+  // Stars earned on the device while logged out.
+  const child = await addChild('小明', { childServerId: remote.childId, score: 14, version: 2, pushStatus: 0 });
+  await addPlan(child.childLocalId!, '暑假', { isCloud: false, pushStatus: 0 });
+  UserData.switchedToCloudMode = true;
+
+  await PushPullManager.instance.pushPending();
+
+  expect(UserData.switchedToCloudMode).toBe(false);
+  expect(remote).toMatchObject({ score: 14, version: 3 });
+  expect(await readChild(child.id)).toMatchObject({ pushStatus: 0, version: 3 });
+  const [plan] = await UserDB_PlanTB.queryByChildLocalId(child.childLocalId!);
+  expect(plan).toMatchObject({ isCloud: true, pushStatus: 0 });
+  expect(server.state.plansOf(remote.childId).map((p) => p.planName)).toEqual(['暑假']);
 });
