@@ -6,6 +6,7 @@ import {
   normalizeSummaryMonth,
   parseIntValue,
   parseJsonMapList,
+  readCheckinItems,
   readServerCheckin,
   readServerChild,
   readServerPlan,
@@ -106,5 +107,31 @@ describe('records', () => {
     const day = readServerCheckin({ child_id: 1, ymd: '2024-05-06', items_json: gzipBase64(items.toJsonString()) });
     expect(day).toMatchObject({ scoreGot: 2, version: 1, bonusScoreGot: 0 });
     expect(readServerCheckin({ child_id: 1, version: '4', score_got: 'x' })).toMatchObject({ version: 4, scoreGot: 0, ymd: '' });
+  });
+});
+
+describe('day items', () => {
+  const full = new CheckinItemsJson('计划', [
+    new CheckinTaskItem({ sectionName: '上午', title: '读书', time: '08:00', type: 'reading', reward: 2, necessary: true, comment: '十页', done: true }),
+    new CheckinTaskItem({ sectionName: '晚上', title: '拖延', time: '', type: '', reward: -1, necessary: false, done: false }),
+  ]).toJsonString();
+
+  it.each([
+    ['a full day', full],
+    ['the empty text', ''],
+    ['no sections, a numeric plan name', '{"v":2,"plan_name":7}'],
+    ['sections that are not lists', '{"v":2,"plan_name":"x","sections":[3,[],["午",null]]}'],
+  ])('%s reads as the model reads it', (_name, text) => {
+    const model = CheckinItemsJson.fromJsonString(text);
+    const read = readCheckinItems(text);
+    expect(read.toJsonString()).toBe(model.toJsonString());
+    expect(read.planName).toBe(model.planName);
+  });
+
+  it('refuses what the model refuses', () => {
+    for (const text of ['[1]', 'not json', '{"sections":[["a",3]]}']) {
+      expect(() => readCheckinItems(text)).toThrow();
+      expect(() => CheckinItemsJson.fromJsonString(text)).toThrow();
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { CheckinItemsJson } from '../../db/model/CheckinDayModel';
 import { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
 import { localIso, monthKey, parseLocalIso } from '../../global/dates';
+import { decodeJson, FormatError, textForm } from '../../tools/JsonTextWriter';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 
@@ -231,6 +232,19 @@ export interface ServerCheckin {
   updatedAt: string;
 }
 
+/**
+ * The day's items from their JSON text, as `CheckinItemsJson.fromJsonString` reads them but
+ * without copying every task once more (the full pull reads thousands of days).
+ */
+export function readCheckinItems(text: string): CheckinItemsJson {
+  if (text === '') return new CheckinItemsJson('');
+  const value = decodeJson(text);
+  if (!isJsonObject(value)) throw new FormatError('打卡 JSON 格式错误：必须是对象');
+  const sections = Array.isArray(value.sections) ? CheckinItemsJson.fromSectionListV1(value.sections).tasks : [];
+  const name = value.plan_name ?? null;
+  return new CheckinItemsJson(name === null ? '' : textForm(name), sections);
+}
+
 /** Reads a day record; items that are not a JSON object, a non-integer id or a non-text day fail. */
 export function readServerCheckin(value: JsonValue): ServerCheckin {
   if (!isJsonObject(value)) throw new RecordFormatError('打卡数据不是对象');
@@ -238,7 +252,7 @@ export function readServerCheckin(value: JsonValue): ServerCheckin {
   const items =
     raw === undefined || raw === null
       ? new CheckinItemsJson('', [])
-      : CheckinItemsJson.fromJsonString(PlanCompression.decodeServerPlanJson(raw));
+      : readCheckinItems(PlanCompression.decodeServerPlanJson(raw));
   const ymd = optText(value, 'ymd') ?? '';
   return {
     childServerId: value.child_id ?? undefined,
