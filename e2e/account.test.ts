@@ -1,0 +1,262 @@
+// Accounts in the browser against the test server: registration with the e-mailed code, a
+// child and a check-in, logout, the same account on a second phone; the login page's modes;
+// every page of the profile tab.
+import { readFileSync } from 'node:fs';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonesForSuite, SHOTS, startAsGuest } from './app';
+
+const phone = phonesForSuite();
+const FRIDAY = '2026-03-13T09:00:00+08:00';
+let n = 0;
+
+const checkin = (page: Page) => page.getByTestId('checkin-page');
+const login = (page: Page) => page.getByTestId('login-page');
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.qv-bottom-toast').filter({ hasText: text }).first().waitFor();
+}
+
+async function emailedCode(email: string, scene: string): Promise<string> {
+  const res = await fetch(`${inject('apiUrl')}/__control/email-code?email=${encodeURIComponent(email)}&scene=${scene}`);
+  const body = (await res.json()) as { data: { code: string } };
+  return body.data.code;
+}
+
+async function accountOnServer(email: string): Promise<{ children: { child_name: string; score: number }[] }> {
+  const res = await fetch(`${inject('apiUrl')}/__control/account?email=${encodeURIComponent(email)}`);
+  return ((await res.json()) as { data: { children: { child_name: string; score: number }[] } }).data;
+}
+
+async function agree(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await login(page).waitFor();
+}
+
+async function register(page: Page, email: string, password: string, nickname: string, shots = false): Promise<void> {
+  await login(page).getByRole('button', { name: '立即注册' }).click();
+  await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('注册账户');
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-send-code').click();
+  await toast(page, '验证码已发送');
+  await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
+  await page.getByTestId('login-code').fill(await emailedCode(email, 'register'));
+  if (shots) await shot(page, 'account-register-step1');
+  await page.getByTestId('login-main').click();
+  await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置账户信息');
+  await page.getByTestId('login-nickname').fill(nickname);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-confirm').fill(password);
+  if (shots) await shot(page, 'account-register-step2');
+  await page.getByTestId('login-main').click();
+}
+
+async function loginWith(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-main').click();
+}
+
+async function openMine(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByTestId('mine-page').waitFor();
+}
+
+async function back(page: Page, title: string): Promise<void> {
+  await page.locator('ion-header', { has: page.locator('ion-title', { hasText: title }) }).getByRole('button', { name: '返回' }).click();
+}
+
+describe('an account on two phones', () => {
+  it('registers with the e-mailed code, checks in, logs out, and logs in on a second phone', async () => {
+    const email = `family${++n}-${Date.now()}@example.com`;
+    const password = 'secret123';
+    const first = await phone({ now: FRIDAY });
+    const page = first.page;
+    await agree(page);
+    await shot(page, 'account-login');
+    await register(page, email, password, '小明妈妈', true);
+
+    // A new account on an empty device goes on to the first-child page; cancelling it leaves the example child.
+    await page.getByTestId('child-page').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await checkin(page).waitFor();
+    const start = page.getByRole('button', { name: '开始使用' });
+    await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+    const child = await checkin(page).getByTestId('child-card-name').innerText();
+    await checkin(page).locator('[data-task-index="0"]').click();
+    await expect.poll(() => page.getByTestId('checkin-submit').isEnabled()).toBe(true);
+    await page.getByTestId('checkin-submit').click();
+    await expect.poll(() => page.getByTestId('checkin-submit').innerText()).toBe('提交');
+    await expect.poll(() => page.getByTestId('checkin-submit').isDisabled()).toBe(true);
+    await expect.poll(async () => Number(await checkin(page).getByTestId('child-card-score').innerText())).toBeGreaterThan(0);
+    const stars = Number(await checkin(page).getByTestId('child-card-score').innerText());
+    await expect.poll(async () => (await accountOnServer(email)).children.map((c) => [c.child_name, c.score])).toEqual([[child, stars]]);
+
+    await openMine(page);
+    await expect.poll(() => page.getByTestId('mine-header').innerText()).toContain('小明妈妈');
+    await expect.poll(() => page.getByTestId('mine-header').innerText()).toContain(email);
+    await shot(page, 'account-mine-logged-in');
+    await page.getByTestId('mine-header').click();
+    await page.getByTestId('account-page').waitFor();
+    await expect.poll(() => page.getByTestId('binding-email').innerText()).toContain('已绑定');
+    await shot(page, 'account-user-detail');
+    await page.getByTestId('account-logout').click();
+    await page.locator('ion-alert').getByText('确定要退出登录吗？').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: '确认' }).click();
+    await toast(page, '已退出登录');
+    await expect.poll(() => page.getByTestId('mine-header').innerText()).toContain('点击登录');
+    await shot(page, 'account-mine-logged-out');
+    await first.context.close();
+
+    const second = await phone({ now: FRIDAY });
+    await agree(second.page);
+    await loginWith(second.page, email, password);
+    await checkin(second.page).waitFor();
+    await expect.poll(() => checkin(second.page).getByTestId('child-card-name').innerText()).toBe(child);
+    await expect.poll(() => checkin(second.page).getByTestId('child-card-score').innerText()).toBe(String(stars));
+    await shot(second.page, 'account-second-phone');
+    await second.context.close();
+  });
+});
+
+describe('the login page', () => {
+  it('checks the fields, resets a password, and says WeChat is missing in the browser', async () => {
+    const email = `reset${++n}-${Date.now()}@example.com`;
+    const setup = await phone();
+    await agree(setup.page);
+    await register(setup.page, email, 'oldpass1', '');
+    await setup.page.getByTestId('child-page').waitFor();
+    await setup.context.close();
+
+    const { context, page } = await phone();
+    await agree(page);
+    await page.getByTestId('login-email').fill(' bad@mail');
+    await page.getByTestId('login-password').fill('12345');
+    await page.getByTestId('login-main').click();
+    await login(page).getByText('请输入有效的邮箱地址').waitFor();
+    await login(page).getByText('密码至少6位').waitFor();
+    await shot(page, 'account-login-errors');
+
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await toast(page, '请先安装微信');
+
+    await login(page).getByRole('button', { name: '忘记密码' }).click();
+    await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('找回密码');
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-send-code').click();
+    await toast(page, '验证码已发送');
+    await page.getByTestId('login-code').fill(await emailedCode(email, 'reset_password'));
+    await shot(page, 'account-reset-step1');
+    await page.getByTestId('login-main').click();
+    await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置新密码');
+    await page.getByTestId('login-password').fill('newpass1');
+    await page.getByTestId('login-confirm').fill('newpass2');
+    await page.getByTestId('login-main').click();
+    await login(page).getByText('两次输入的密码不一致').waitFor();
+    await shot(page, 'account-reset-step2');
+    await page.getByTestId('login-confirm').fill('newpass1');
+    await page.getByTestId('login-main').click();
+    await toast(page, '密码已重置，请使用新密码登录');
+    await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('欢迎回来');
+    expect(await page.getByTestId('login-email').inputValue()).toBe(email);
+
+    await page.getByTestId('login-password').fill('oldpass1');
+    await page.getByTestId('login-main').click();
+    await toast(page, '邮箱或密码错误');
+    await page.getByTestId('login-password').fill('newpass1');
+    await page.getByTestId('login-main').click();
+    await page.getByTestId('child-page').waitFor();
+    await context.close();
+  });
+});
+
+describe('the profile tab', () => {
+  it('opens every menu entry, the settings reminder offers an .ics file, and the login page pushed from the header', async () => {
+    const { context, page } = await phone({ now: FRIDAY });
+    await startAsGuest(page, 'optional');
+    await openMine(page);
+    await expect.poll(() => page.getByTestId('mine-header').innerText()).toContain('登录后可传输数据');
+    await shot(page, 'account-mine-guest');
+
+    const menu = (label: string) => page.getByTestId('mine-menu').getByText(label, { exact: true });
+
+    await menu('设置').click();
+    await page.getByTestId('setting-page').waitFor();
+    await page.getByTestId('reminder-browser-note').waitFor();
+    await shot(page, 'account-settings-off');
+    const download = page.waitForEvent('download');
+    await page.getByTestId('reminder-toggle').click();
+    const ics = await download;
+    expect(ics.suggestedFilename()).toBe('quorvel_reminder.ics');
+    const text = readFileSync(await ics.path(), 'utf8');
+    expect(text).toContain('RRULE:FREQ=DAILY');
+    expect(text).toContain('DTSTART;TZID=Asia/Shanghai:20260313T200000');
+    await expect.poll(() => page.getByTestId('reminder-toggle').getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'account-settings-on');
+    await page.getByTestId('reminder-time').click();
+    await page.getByTestId('reminder-picker').waitFor();
+    await shot(page, 'account-settings-picker');
+    await page.getByTestId('reminder-picker').getByRole('button', { name: '取消' }).click();
+    await back(page, '设置');
+
+    await menu('使用手册').click();
+    await page.getByTestId('manual-page').waitFor();
+    await shot(page, 'account-manual');
+    await page.getByTestId('manual-page').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await shot(page, 'account-manual-end');
+    await back(page, '使用手册');
+
+    await menu('开发者的话').click();
+    await page.getByTestId('developer-page').waitFor();
+    await shot(page, 'account-developer');
+    await page.locator('ion-header').last().getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('developer-page').waitFor({ state: 'detached' });
+
+    await menu('意见反馈').click();
+    await page.getByTestId('feedback-page').waitFor();
+    await page.getByTestId('feedback-email').click();
+    await page.locator('.qv-native-toast').filter({ hasText: '邮箱地址已复制' }).waitFor();
+    await shot(page, 'account-feedback');
+    await back(page, '意见反馈');
+
+    for (const [label, title] of [
+      ['用户协议', '用户协议'],
+      ['隐私政策', '隐私政策'],
+    ] as const) {
+      await menu(label).click();
+      await page.locator('ion-title', { hasText: title }).last().waitFor();
+      await back(page, title);
+    }
+
+    await menu('App备案号').click();
+    await page.locator('ion-alert').getByText('查看备案信息？').waitFor();
+    await shot(page, 'account-filing-question');
+    await page.locator('ion-alert').getByRole('button', { name: '确认' }).click();
+    await page.locator('ion-title', { hasText: '备案查询' }).waitFor();
+    await back(page, '备案查询');
+
+    await menu('关于我们').click();
+    await page.getByTestId('about-page').waitFor();
+    await expect.poll(() => page.getByTestId('about-version').innerText()).toMatch(/^版本 v\S+$/);
+    await page.getByTestId('about-email').click();
+    await page.locator('.qv-native-toast').filter({ hasText: '邮箱地址已复制' }).waitFor();
+    await shot(page, 'account-about');
+    await back(page, '关于我们');
+
+    await menu('好评鼓励').click();
+    await page.locator('.qv-center-toast').filter({ hasText: '未找到可用的应用商店' }).waitFor();
+
+    await page.locator('.qv-center-toast').waitFor({ state: 'detached' });
+    await page.getByTestId('mine-header').click();
+    await login(page).waitFor();
+    expect(await login(page).getByText('跳过登录，游客模式使用').count()).toBe(0);
+    await shot(page, 'account-login-pushed');
+    await context.close();
+  });
+});
