@@ -101,7 +101,7 @@ describe('full pull and merge, a year of family data', () => {
       rows.push(outcome.rows);
     },
     {
-      iterations: 5,
+      iterations: 10,
       time: 0,
       warmupIterations: 1,
       teardown: async (_task, mode) => {

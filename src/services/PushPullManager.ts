@@ -146,7 +146,7 @@ export class PushPullManager {
   /** Merges and push runs take turns here, one at a time. */
   private laneTail: Promise<unknown> = Promise.resolve();
   /** A pull waiting for its turn; pulls asked for meanwhile join it. */
-  private queuedPull: Promise<PullOutcome | null> | null = null;
+  private queuedPull: { session: number; run: Promise<PullOutcome | null> } | null = null;
   /** The outcome of the last pull that ran (null: skipped). */
   lastPull: PullOutcome | null = null;
 
@@ -292,10 +292,11 @@ export class PushPullManager {
   /** `pullAll` answering what the pull did (null when it did not run). */
   pullAllWithOutcome(): Promise<PullOutcome | null> {
     if (this.shouldSkipTransfer('pullAll')) return Promise.resolve(null);
-    if (this.queuedPull) return this.queuedPull;
     const session = UserData.sessionNumber;
+    // Only a pull of the same session is shared: one queued before a sign-in would skip.
+    if (this.queuedPull?.session === session) return this.queuedPull.run;
     const run = this.inLane(async () => {
-      this.queuedPull = null;
+      if (this.queuedPull?.run === run) this.queuedPull = null;
       const outcome = await this.runPull(session).catch((e: unknown) => {
         console.log(`pullAll fail: ${errorText(e)}`);
         this.state.value = PushPullState.conflict;
@@ -304,7 +305,7 @@ export class PushPullManager {
       this.lastPull = outcome;
       return outcome;
     });
-    this.queuedPull = run;
+    this.queuedPull = { session, run };
     return run;
   }
 

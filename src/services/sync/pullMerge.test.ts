@@ -338,4 +338,21 @@ describe('answers that cannot be used whole', () => {
     expect(await UserDB_ChildTB.countAll()).toBe(0);
     expect(UserData.lastPullAllAt).toBeNull();
   });
+
+  it('a pull asked for by the next account does not join one queued for the last', async () => {
+    await remoteChild('小明');
+    let queuedForOld: Promise<unknown> = Promise.resolve();
+    let pullOfNew: Promise<unknown> = Promise.resolve();
+    duringFirstRequest('/api/sync/pull', async () => {
+      queuedForOld = engine().pullAllWithOutcome();
+      await UserData.clearLoginInfo();
+      account = await signInDevice(server.state, makeAccount(server.state), 'device-pull');
+      await remoteChild('小红');
+      pullOfNew = engine().pullAllWithOutcome();
+    });
+    await engine().pullAll();
+    expect(await queuedForOld).toBeNull();
+    expect((await pullOfNew) as { ok: boolean } | null).toMatchObject({ ok: true });
+    expect((await UserDB_ChildTB.queryAllChildFromTB()).map((c) => c.childName)).toEqual(['小红']);
+  });
 });
