@@ -147,8 +147,6 @@ export class PushPullManager {
   private laneTail: Promise<unknown> = Promise.resolve();
   /** A pull waiting for its turn; pulls asked for meanwhile join it. */
   private queuedPull: { session: number; run: Promise<PullOutcome | null> } | null = null;
-  /** The outcome of the last pull that ran (null: skipped). */
-  lastPull: PullOutcome | null = null;
 
   /** The clock of the network trigger, in milliseconds. */
   now: () => number = () => Date.now();
@@ -297,13 +295,11 @@ export class PushPullManager {
     if (this.queuedPull?.session === session) return this.queuedPull.run;
     const run = this.inLane(async () => {
       if (this.queuedPull?.run === run) this.queuedPull = null;
-      const outcome = await this.runPull(session).catch((e: unknown) => {
+      return this.runPull(session).catch((e: unknown) => {
         console.log(`pullAll fail: ${errorText(e)}`);
         this.state.value = PushPullState.conflict;
         return { ok: false, rows: 0, skipped: 0, mergeMs: 0 };
       });
-      this.lastPull = outcome;
-      return outcome;
     });
     this.queuedPull = { session, run };
     return run;
