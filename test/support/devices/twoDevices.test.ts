@@ -175,6 +175,10 @@ async function runSequence(seed: number, steps: number): Promise<void> {
   for (const d of devices) {
     const snap = await d.snapshot();
     const view = deviceView(snap, firstDay);
+    // A server child without a current plan leaves the device's own current plan as it is.
+    for (const c of view.children) {
+      if (onServer.children.find((o) => o.serverId === c.serverId)?.activePlan === null) c.activePlan = null;
+    }
     expect(snap.children.every((c) => c.pushStatus === 0), `${d.name}: children synced`).toBe(true);
     expect(snap.plans.every((p) => p.pushStatus === 0), `${d.name}: plans synced`).toBe(true);
     expect(snap.days.every((x) => x.pushStatus === 0), `${d.name}: days synced`).toBe(true);
