@@ -199,7 +199,7 @@ export async function submitRedeemChange(changeScore: number, child: Child, desc
   const stored = await storeAcceptedChange(localId, row, score, version, entry);
   if (entry === null) await pullRedeemLogsForChild(localId, serverId);
   if (stored) await refreshCurrentIfSame(stored);
-  return result;
+  return new RedeemPushResult(RedeemPushStatus.success, '', score, version, result.redeemLogVersion, entry === null ? null : { ...entry } as JsonObject);
 }
 
 /**
