@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/
 import { arrowBack, checkmarkCircle, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { showToast } from '../../global/toast';
 import { ApiService, type EmailCodeScene } from '../../services/ApiService';
-import { WxAuth, WxAuthCancelled } from '../../tools/WxAuth';
+import { WxAuthCancelled } from '../../tools/WxAuth';
 import { useIsPushedPage, usePageClose } from '../../widgets/navigation';
 import { skipLoginAsGuest } from './loginGuest';
 import {
@@ -22,10 +22,9 @@ import {
   type LoginMode,
 } from './loginLogic';
 import {
-  buildThirdPartyPayload,
   handleAuthResponse,
   loadCurrentDeviceInfo,
-  saveWechatOpenIdFromResponse,
+  signInWithWechat,
   type GuestDataChoice,
   type SignInContext,
 } from './signInCompletion';
@@ -394,11 +393,7 @@ export function LoginPage({ onLoginSuccess, isEntryPage = false }: LoginPageProp
     const abort = new AbortController();
     wechatAbort.current = abort;
     try {
-      const wxCode = await WxAuth.requestCode(abort.signal);
-      if (wxCode === null || !mounted.current) return;
-      const device = await loadCurrentDeviceInfo();
-      const reply = await ApiService.loginThirdParty(buildThirdPartyPayload(device, { code: wxCode }));
-      await handleAuthResponse(reply, '登录成功', signInContext, saveWechatOpenIdFromResponse);
+      await signInWithWechat(signInContext, abort.signal);
     } catch (e) {
       if (!(e instanceof WxAuthCancelled)) showToast(`微信登录失败: ${errorText(e)}`);
     } finally {

@@ -7,7 +7,9 @@ import { showToast } from '../../global/toast';
 import { isJsonObject, type ApiResponse, type JsonObject, type JsonValue } from '../../services/ApiResponse';
 import type { BodyMap } from '../../services/ApiService';
 import { hasLocalDataToMigrate, migrateCurrentLocalData } from '../../services/LocalDataMigrationService';
+import { ApiService } from '../../services/ApiService';
 import { PushPullManager } from '../../services/PushPullManager';
+import { WxAuth } from '../../tools/WxAuth';
 
 export const PROGRESS_LOADING_ACCOUNT = '登录成功，正在加载账号信息...';
 export const PROGRESS_SYNCING = '正在同步云端数据，请稍候...';
@@ -197,4 +199,16 @@ async function finishAuthSuccess(successText: string, ctx: SignInContext, upload
   } finally {
     progress(null);
   }
+}
+
+/**
+ * The WeChat sign-in: a code from WeChat, the server's answer to it, then the completion.
+ * Null when WeChat could not be asked; errors (refused, timed out, cancelled) are raised.
+ */
+export async function signInWithWechat(ctx: SignInContext, signal?: AbortSignal): Promise<SignInOutcome | null> {
+  const code = await WxAuth.requestCode(signal);
+  if (code === null) return null;
+  const device = await loadCurrentDeviceInfo();
+  const reply = await ApiService.loginThirdParty(buildThirdPartyPayload(device, { code }));
+  return handleAuthResponse(reply, '登录成功', ctx, saveWechatOpenIdFromResponse);
 }
