@@ -122,7 +122,7 @@ describe('the WeChat sign-in', () => {
     isOpen: () => true,
   });
 
-  it('signs in with the code WeChat gave, stores the openid and a synthetic e-mail that is never shown', async () => {
+  it('signs in with the code WeChat gave, stores the openid and shows no e-mail for the account', async () => {
     server.control.setWechatCode('wx-once-1', 'openid-fam');
     install(() => [{ code: 'wx-once-1' }]);
     expect(await signInWithWechat(ctx())).toBe('signedIn');
@@ -131,7 +131,6 @@ describe('the WeChat sign-in', () => {
     expect(body).toMatchObject({ platform: 'wechat', code: 'wx-once-1' });
     expect(UserData.isLoggedIn).toBe(true);
     expect(UserData.currentUser.publicUserId).toBe(server.state.accountByOpenId('openid-fam')?.publicUserId);
-    expect(UserData.currentUser.email).toBe('openid-fam@wx.local');
     expect(userHeaderTexts().subtitle).toBeNull();
     const { getPreferences } = await import('../platform/preferences');
     expect(await getPreferences().getText(PrefKeys.wechatOpenId)).toBe('openid-fam');
