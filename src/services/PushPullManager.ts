@@ -9,7 +9,7 @@ import { getApp, type AppLifecycleState } from '../platform/app';
 import { getNetwork, type Connectivity } from '../platform/network';
 import type { JsonObject } from './ApiResponse';
 import { ApiService } from './ApiService';
-import { checkPayload, listOf, replaceLocalData, type MergeResult } from './sync/merge';
+import { listOf, prepareAnswer, replaceLocalData, type MergeResult } from './sync/merge';
 import { appendPullAllLog, maskedJson } from './sync/pullLog';
 import { defaultPushAdapters, promoteLocalPlansToCloud, reconcileChildrenAfterCloudSwitch, runPushSteps as runPushRun } from './sync/pushPipeline';
 import { hasWaitingRows, resetInterruptedPushes, type PushResult } from './sync/pushRows';
@@ -328,7 +328,8 @@ export class PushPullManager {
       this.state.value = PushPullState.conflict;
       return { ok: false, rows: 0, skipped: 0, mergeMs: 0 };
     }
-    const data = checkPayload(res.data);
+    const prepared = prepareAnswer(res.data);
+    const { data } = prepared;
     const timestamp = res.timestamp;
     const payload = this.printAnswer(data, timestamp);
     if (payload !== null) await appendPullAllLog(payload, timestamp, cursor);
@@ -338,7 +339,7 @@ export class PushPullManager {
     try {
       result = await UserDBHelper.db.transaction(async (txn) => {
         if (this.sessionEnded(session)) throw new SessionEndedError();
-        return replaceLocalData(data, timestamp, txn, (t) => this.diag(t));
+        return replaceLocalData(prepared, timestamp, txn, (t) => this.diag(t));
       });
     } catch (e) {
       if (e instanceof SessionEndedError) return this.dropForEndedSession();

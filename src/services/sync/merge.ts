@@ -13,7 +13,15 @@ import {
   prunePlans,
   type MergeContext,
 } from './mergeChildrenPlans';
-import { mergeCheckins, mergeRedeemItems, mergeStarLogs, mergeSummaries, recalculateActivePlanExecutedDays } from './mergeDaysRewards';
+import {
+  mergeCheckins,
+  mergeRedeemItems,
+  mergeStarLogs,
+  mergeSummaries,
+  prepareCheckins,
+  recalculateActivePlanExecutedDays,
+  type PreparedCheckin,
+} from './mergeDaysRewards';
 
 export interface MergeResult {
   /** Rows written. */
@@ -46,8 +54,20 @@ export function checkPayload(data: JsonValue | null): JsonObject {
   return data;
 }
 
+/** An answer checked and read as far as it can be before the merge's transaction. */
+export interface PreparedAnswer {
+  data: JsonObject;
+  checkins: PreparedCheckin[];
+}
+
+/** Checks the answer's shape and reads its check-in days; fails when the shape is wrong. */
+export function prepareAnswer(value: JsonValue | null): PreparedAnswer {
+  const data = checkPayload(value);
+  return { data, checkins: prepareCheckins(listOf(data, 'checkins')) };
+}
+
 export async function replaceLocalData(
-  data: JsonObject,
+  { data, checkins }: PreparedAnswer,
   timestamp: string | null,
   txn: SqlExecutor,
   diag: (text: string) => void,
@@ -72,7 +92,7 @@ export async function replaceLocalData(
   if (isJsonObject(data.plan_ids_by_child)) await prunePlans(ctx, data.plan_ids_by_child);
   await applyActivePlans(ctx);
 
-  await mergeCheckins(ctx, listOf(data, 'checkins'));
+  await mergeCheckins(ctx, checkins);
   await mergeSummaries(ctx, listOf(data, 'checkin_summaries'), timestamp);
   await recalculateActivePlanExecutedDays(ctx);
   if (isJsonObject(data.redeem)) await mergeRedeemItems(ctx, data.redeem);

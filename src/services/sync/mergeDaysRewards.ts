@@ -9,53 +9,71 @@ import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 import { localIdOf, skipRecord, type MergeContext } from './mergeChildrenPlans';
-import { awaitingDayKeys, dayRowKey, upsertCheckinDays, upsertStarLogs, upsertSummaries } from './mergeWrites';
+import { awaitingDayKeys, dayRowKey, upsertCheckinDays, upsertStarLogs, upsertSummaries, type DayRow } from './mergeWrites';
 import {
   extractSummaryItems,
   parseIntValue,
   parseJsonList,
   parseJsonMapList,
   readServerCheckin,
-  resolvePushStatus,
   resolveRedeemLogVersion,
   summaryMonthFromMap,
   textOf,
+  type ServerCheckin,
 } from './syncParsing';
 
-/** Step 9: the days the answer carries; a day waiting for upload on this device stays. */
-export async function mergeCheckins(ctx: MergeContext, list: readonly JsonValue[]): Promise<void> {
-  const awaiting = await awaitingDayKeys(ctx.txn);
-  const batch: CheckinDayModel[] = [];
-  let kept = 0;
-  for (const raw of list) {
-    const sidRaw = isJsonObject(raw) ? raw.child_id : undefined;
-    // Only an integer id finds its child.
-    const childLocalId = typeof sidRaw === 'number' ? ctx.childMap.get(sidRaw) : undefined;
-    if (childLocalId === undefined) continue;
-    let day: CheckinDayModel;
+/** A check-in record read ahead of the merge's transaction. */
+export interface PreparedCheckin {
+  /** "child_id" when it is an integer (a text id finds no child). */
+  childServerId: number | undefined;
+  record: ServerCheckin | null;
+  itemsText: string;
+  error: unknown;
+}
+
+/** Reads every check-in record (decoding is the costly part); nothing is stored yet. */
+export function prepareCheckins(list: readonly JsonValue[]): PreparedCheckin[] {
+  return list.map((raw) => {
+    const sid = isJsonObject(raw) ? raw.child_id : undefined;
+    const childServerId = typeof sid === 'number' ? sid : undefined;
     try {
-      const r = readServerCheckin(raw);
-      day = new CheckinDayModel({
-        childLocalId,
-        items: r.items,
-        ymd: r.ymd,
-        serverChildId: sidRaw as number,
-        serverCheckinId: r.serverCheckinId ?? null,
-        scoreGot: r.scoreGot,
-        bonusScoreGot: r.bonusScoreGot,
-        updatedAt: r.updatedAt,
-        version: r.version,
-        pushStatus: resolvePushStatus((raw as JsonObject).push_status, 0),
-      });
+      const record = readServerCheckin(raw);
+      return { childServerId, record, itemsText: record.items.toJsonString(), error: null };
     } catch (e) {
-      skipRecord(ctx, 'checkin', e);
+      return { childServerId, record: null, itemsText: '', error: e };
+    }
+  });
+}
+
+/** Step 9: the days the answer carries; a day waiting for upload on this device stays. */
+export async function mergeCheckins(ctx: MergeContext, list: readonly PreparedCheckin[]): Promise<void> {
+  const awaiting = await awaitingDayKeys(ctx.txn);
+  const batch: DayRow[] = [];
+  let kept = 0;
+  for (const { childServerId, record: r, itemsText, error } of list) {
+    const childLocalId = childServerId === undefined ? undefined : ctx.childMap.get(childServerId);
+    if (childLocalId === undefined) continue;
+    if (r === null) {
+      skipRecord(ctx, 'checkin', error);
       continue;
     }
-    if (awaiting.has(dayRowKey(childLocalId, day.ymd))) {
+    if (awaiting.has(dayRowKey(childLocalId, r.ymd))) {
       kept++;
       continue;
     }
-    batch.push(day);
+    const day = new CheckinDayModel({
+      childLocalId,
+      items: r.items,
+      ymd: r.ymd,
+      serverChildId: childServerId,
+      serverCheckinId: r.serverCheckinId ?? null,
+      scoreGot: r.scoreGot,
+      bonusScoreGot: r.bonusScoreGot,
+      updatedAt: r.updatedAt,
+      version: r.version,
+      pushStatus: r.pushStatus,
+    });
+    batch.push({ day, itemsText });
   }
   await upsertCheckinDays(batch, ctx.txn);
   ctx.rows += batch.length;

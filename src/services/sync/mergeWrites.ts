@@ -56,14 +56,20 @@ const DAY_COLUMNS = [
   'push_status',
 ] as const;
 
+/** A day to store, with its items JSON text when it is already known. */
+export interface DayRow {
+  day: CheckinDayModel;
+  itemsText?: string;
+}
+
 /** Stores the days as they are (counters included), each replacing the row of its child and day. */
-export async function upsertCheckinDays(days: readonly CheckinDayModel[], txn: SqlExecutor): Promise<void> {
-  const rows = days.map((d): SqlValue[] => [
+export async function upsertCheckinDays(days: readonly DayRow[], txn: SqlExecutor): Promise<void> {
+  const rows = days.map(({ day: d, itemsText }): SqlValue[] => [
     d.childLocalId,
     d.serverChildId ?? null,
     d.serverCheckinId ?? null,
     d.ymd,
-    d.items.toJsonString(),
+    itemsText ?? d.items.toJsonString(),
     d.taskTotal,
     d.taskDone,
     d.scoreTotal,

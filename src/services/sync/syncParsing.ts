@@ -230,6 +230,7 @@ export interface ServerCheckin {
   serverCheckinId: number | undefined;
   ymd: string;
   updatedAt: string;
+  pushStatus: number;
 }
 
 /**
@@ -263,5 +264,6 @@ export function readServerCheckin(value: JsonValue): ServerCheckin {
     serverCheckinId: intOfKeys(value, ['checkin_id', 'server_checkin_id']),
     ymd,
     updatedAt: optText(value, 'updated_at') ?? localIso(),
+    pushStatus: resolvePushStatus(value.push_status, 0),
   };
 }
