@@ -107,13 +107,14 @@ describe('bindings', () => {
     expect(await sendBindEmailCode(`  ${address} `)).toEqual({ ok: true, message: '验证码已发送' });
     const code = server.control.lastEmailCode(address, 'bind_email') ?? '';
 
-    for (const [args, message] of [
-      [[address, '', 'secret1', 'secret1'], '请输入邮箱、验证码、登录密码和确认密码'],
-      [[address, '12345', 'secret1', 'secret1'], '请输入6位验证码'],
-      [[address, code, '12345', '12345'], '登录密码至少6位'],
-      [[address, code, 'secret1', 'secret2'], '两次输入的登录密码不一致'],
-    ] as const) {
-      expect(await bindEmail(...args)).toEqual({ ok: false, message });
+    const refusals: [string, string, string, string, string][] = [
+      [address, '', 'secret1', 'secret1', '请输入邮箱、验证码、登录密码和确认密码'],
+      [address, '12345', 'secret1', 'secret1', '请输入6位验证码'],
+      [address, code, '12345', '12345', '登录密码至少6位'],
+      [address, code, 'secret1', 'secret2', '两次输入的登录密码不一致'],
+    ];
+    for (const [email, typed, password, confirm, message] of refusals) {
+      expect(await bindEmail(email, typed, password, confirm)).toEqual({ ok: false, message });
     }
     expect(requestsTo('/api/user/email/code/verify')).toBe(0);
 
