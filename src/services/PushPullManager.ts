@@ -350,9 +350,11 @@ export class PushPullManager {
     if (this.sessionEnded(session)) return this.dropForEndedSession();
     await this.adoptMergedChildren(result);
     for (const [childServerId, version] of result.redeemLogVersions) {
+      if (this.sessionEnded(session)) return this.dropForEndedSession();
       await UserData.saveLastRedeemLogVersion(childServerId, version);
       console.log(`pullAll redeem log version saved: child_id=${childServerId} version=${version}`);
     }
+    if (this.sessionEnded(session)) return this.dropForEndedSession();
     if (timestamp !== null) {
       await UserData.saveLastPullAllAt(timestamp);
       UserData.saveLastSummaryPullAt(timestamp);
@@ -368,7 +370,7 @@ export class PushPullManager {
   }
 
   private dropForEndedSession(): null {
-    console.log('pullAll dropped: the account changed while the pull ran, nothing written');
+    console.log('pullAll dropped: the account changed while the pull ran; no cursor or version saved for the new one');
     this.state.value = PushPullState.idle;
     return null;
   }
