@@ -15,7 +15,8 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
-import { UserData } from '../../global/UserData';
+import { PrefKeys, UserData } from '../../global/UserData';
+import { getPreferences } from '../../platform/preferences';
 import { MemoryFiles } from '../../platform/files';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { ApiService } from '../ApiService';
@@ -337,6 +338,27 @@ describe('answers that cannot be used whole', () => {
     expect(await engine().pullAllWithOutcome()).toBeNull();
     expect(await UserDB_ChildTB.countAll()).toBe(0);
     expect(UserData.lastPullAllAt).toBeNull();
+  });
+
+  it('saves no cursor or star-log version when the account logs out just after the merge committed', async () => {
+    const ming = await remoteChild('小明');
+    await remoteStarChange(ming, 1, '增加星星：整理书包');
+    let loggedOut: Promise<void> | null = null;
+    const logoutOnce = () => {
+      loggedOut ??= UserData.clearLoginInfo();
+    };
+    UserData.currChildVersion.addListener(logoutOnce);
+    try {
+      expect(await engine().pullAllWithOutcome()).toBeNull();
+    } finally {
+      UserData.currChildVersion.removeListener(logoutOnce);
+    }
+    await loggedOut;
+    expect(UserData.lastPullAllAt).toBeNull();
+    expect(UserData.lastRedeemLogVersionByChildServerId.size).toBe(0);
+    const prefs = getPreferences();
+    expect(await prefs.getText(PrefKeys.pullAllUpdatedSince)).toBeNull();
+    expect(await prefs.getText(PrefKeys.redeemLogVersionsByChild)).toBeNull();
   });
 
   it('a pull asked for by the next account does not join one queued for the last', async () => {
