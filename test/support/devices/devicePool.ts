@@ -5,15 +5,16 @@
 // the test's own thread. So the worker entry (deviceWorker.ts) is first bundled with Vite's
 // own build, as a server-side (SSR) bundle: our TypeScript becomes one plain ES module and
 // every package stays an import from node_modules. The bundle is written once per test run
-// into .cache/devices/ and each device starts a Worker on it.
-import { mkdir } from 'node:fs/promises';
+// into .cache/devices/<pid>/ and each device starts a Worker on it.
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DeviceInit, DeviceSnapshot } from './deviceWorker';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-const OUT_DIR = join(ROOT, '.cache', 'devices');
+// One folder per process, so two test runs at once never load each other's half-written bundle.
+const OUT_DIR = join(ROOT, '.cache', 'devices', String(process.pid));
 const ENTRY = fileURLToPath(new URL('./deviceWorker.ts', import.meta.url));
 
 let bundle: Promise<string> | null = null;
@@ -40,6 +41,12 @@ export function deviceBundle(): Promise<string> {
     return join(OUT_DIR, 'deviceWorker.mjs');
   })();
   return bundle;
+}
+
+/** Removes this process's bundle (after the last device stopped). */
+export async function dropDeviceBundle(): Promise<void> {
+  bundle = null;
+  await rm(OUT_DIR, { recursive: true, force: true });
 }
 
 type Args = Record<string, number | string | boolean>;

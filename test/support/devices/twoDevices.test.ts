@@ -5,11 +5,11 @@
 //
 // QV_DEVICE_SEED=<n> replays one sequence; QV_DEVICE_SEEDS=<count> runs more seeds;
 // QV_DEVICE_STEPS=<n> changes the length (500 by default); QV_DEVICE_LOG=1 shows the devices' logs.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { addDaysToKey, todayKey } from '../../../src/global/dates';
 import { testServerForSuite } from '../testServer';
 import type { ServerState } from '../../server/state';
-import { Device } from './devicePool';
+import { Device, dropDeviceBundle } from './devicePool';
 import type { DeviceSnapshot } from './deviceWorker';
 
 const server = testServerForSuite();
@@ -18,6 +18,7 @@ const running: Device[] = [];
 afterEach(async () => {
   for (const d of running.splice(0)) await d.stop();
 });
+afterAll(dropDeviceBundle);
 
 /** A small seeded generator (mulberry32). */
 function random(seed: number): () => number {
