@@ -125,6 +125,58 @@ describe('an account on two phones', () => {
   });
 });
 
+describe('a first login over guest data', () => {
+  it('asks, uploads the guest child into the account, and shows the account page with its dialogs', async () => {
+    const email = `guest${++n}-${Date.now()}@example.com`;
+    const setup = await phone();
+    await agree(setup.page);
+    await register(setup.page, email, 'secret123', '');
+    await setup.page.getByTestId('child-page').waitFor();
+    await setup.context.close();
+
+    const { context, page } = await phone({ now: FRIDAY });
+    await startAsGuest(page, 'optional');
+    await openMine(page);
+    await page.getByTestId('mine-header').click();
+    await login(page).waitFor();
+    // The full pull is held back a moment so the progress overlay can be seen.
+    await page.route('**/api/sync/pull**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await loginWith(page, email, 'secret123');
+    const question = page.locator('ion-alert').filter({ hasText: '本机已有游客数据' });
+    await question.waitFor();
+    await shot(page, 'account-guest-data-question');
+    await question.getByRole('button', { name: '上传本地数据' }).click();
+    await page.getByTestId('login-progress').waitFor();
+    await shot(page, 'account-login-progress');
+    await page.getByTestId('mine-page').waitFor();
+    await expect.poll(() => page.getByTestId('mine-header').innerText()).toContain(email);
+    await expect.poll(async () => (await accountOnServer(email)).children.map((c) => c.child_name)).toEqual(['小明']);
+    await expect.poll(() => page.getByTestId('mine-child-panel').innerText()).toContain('小明');
+
+    await page.getByTestId('mine-header').click();
+    await page.getByTestId('account-page').waitFor();
+    await page.getByTestId('account-nickname').click();
+    const nickname = page.locator('ion-alert').filter({ hasText: '修改昵称' });
+    await nickname.locator('input').fill('小明爸爸');
+    await shot(page, 'account-nickname-dialog');
+    await nickname.getByRole('button', { name: '保存' }).click();
+    await toast(page, '昵称修改成功');
+    await expect.poll(() => page.getByTestId('account-nickname').innerText()).toContain('小明爸爸');
+    await page.getByTestId('binding-wechat').getByRole('button', { name: '去绑定' }).click();
+    await toast(page, '请先安装微信');
+    await page.getByTestId('account-delete').click();
+    await page.locator('ion-alert').filter({ hasText: '注销用户' }).waitFor();
+    await shot(page, 'account-delete-question');
+    await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+    await back(page, '用户信息');
+    await expect.poll(() => page.getByTestId('mine-header').innerText()).toContain('小明爸爸');
+    await context.close();
+  });
+});
+
 describe('the login page', () => {
   it('checks the fields, resets a password, and says WeChat is missing in the browser', async () => {
     const email = `reset${++n}-${Date.now()}@example.com`;

@@ -212,6 +212,22 @@ export function UserDetailPage() {
       });
     });
 
+  /** The deletion question keeps the line breaks of its message. */
+  const confirmDeletion = () =>
+    new Promise<boolean>((resolve) => {
+      let ok = false;
+      void presentAlert({
+        header: '注销用户',
+        message: DELETE_MESSAGE,
+        cssClass: 'qv-alert-lines',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '确认', handler: () => void (ok = true) },
+        ],
+        onDidDismiss: () => resolve(ok),
+      });
+    });
+
   const editNickname = async () => {
     if (!UserData.currentUser.publicUserId) {
       GlobalUI.showTextToastCenter('请先登录');
@@ -263,7 +279,7 @@ export function UserDetailPage() {
       GlobalUI.showTextToastCenter('请先登录');
       return;
     }
-    if (!(await GlobalUI.confirmDialog('注销用户', DELETE_MESSAGE))) return;
+    if (!(await confirmDeletion())) return;
     const r = await deleteAccount();
     if (!r.ok) {
       if (r.message) GlobalUI.showTextToastCenter(r.message);
