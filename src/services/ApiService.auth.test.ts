@@ -90,6 +90,25 @@ describe('token renewal on 401', () => {
     expect(lines()).toContain('ApiService refresh token fail: 登录已过期，请重新登录');
   });
 
+  it('stores nothing when the session changed while the renewal was out', async () => {
+    const real = ApiService.refreshToken.bind(ApiService);
+    const spy = vi.spyOn(ApiService, 'refreshToken').mockImplementation(async (deviceId, refreshToken) => {
+      const answer = await real(deviceId, refreshToken);
+      UserData.sessionNumber++; // a logout or an account switch meanwhile
+      return answer;
+    });
+    try {
+      server.control.expireTokens();
+      const res = await ApiService.getChildren();
+      expect(res.statusCode).toBe(401);
+      expect(server.state.refreshCount).toBe(1);
+      expect(UserData.accessToken).toBe(me.accessToken);
+      expect(UserData.refreshToken).toBe(me.refreshToken);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it.each([
     ['without a refresh token', async () => UserData.saveAuthTokens(me.accessToken, '')],
     ['when the refresh answer lacks a token', async () => server.control.answerNext('/api/user/refresh', { status: 200, body: '{"success":true,"data":{"access_token":"a"}}' })],

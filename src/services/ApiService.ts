@@ -430,7 +430,13 @@ export class ApiService {
         return false;
       }
       console.log('ApiService refresh token start');
+      const session = UserData.sessionNumber;
       const res = await ApiService.refreshToken(deviceId, refreshToken);
+      // A logout or another account meanwhile: these tokens belong to nobody now.
+      if (UserData.sessionNumber !== session) {
+        console.log('ApiService refresh token dropped: the session changed');
+        return false;
+      }
       if (!res.success || res.data === null) {
         console.log(`ApiService refresh token fail: ${res.message}`);
         return false;
