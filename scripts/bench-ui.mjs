@@ -2,19 +2,26 @@
 //  (a) from navigation to the check-in tab being usable, with a year of one child's check-ins
 //      stored on the device;
 //  (b) from a tap on a task's tick to the next frame.
-// It builds a separate bundle with the seed module (VITE_BENCH=1), serves it with
-// `vite preview` on 127.0.0.1 and prints medians. Figures are printed, never judged: when a
-// step cannot be reached yet the script says which and exits 0.
+// It builds a separate bundle with the seed module (VITE_BENCH=1) and, beside it, the floor:
+// a bare page on the same stack (scripts/bench-baseline: Ionic with five kept-alive tabs, the
+// app's SQLite worker on the same OPFS pool reading today's row and this month's, a bare Ionic
+// list). Both are served by one `vite preview` on 127.0.0.1 and loaded in turn in the same
+// run; every figure is printed beside the floor and as a ratio, with the gzip size of the
+// JavaScript the app loads first. Figures are printed, never judged: when a step cannot be
+// reached yet the script says which and exits 0.
 //
 //   node scripts/bench-ui.mjs            (QV_BENCH_RUNS=5 page loads, QV_BENCH_TAPS=8 taps)
 /* global window, document, Element, MutationObserver, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { firstLoadSize } from './first-load-size.mjs';
 
-const OUT_DIR = '.cache/bench-dist';
+const OUT_DIR = process.env.QV_BENCH_DIST ?? '.cache/bench-dist';
+const BASELINE_PATH = '/bench-baseline/';
+const BASELINE_TITLE = 'Baseline';
 const DAYS = 365;
 const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS) || 5);
 const TAPS = Math.max(1, Number(process.env.QV_BENCH_TAPS) || 8);
@@ -39,6 +46,13 @@ function median(values) {
 }
 
 const fmt = (ms) => `${ms.toFixed(ms < 100 ? 1 : 0)} ms`;
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+
+/** "app 1234 ms | floor 1000 ms | 1.23x (target <= 1.15x)" */
+function versus(app, floor, target) {
+  if (floor === null) return `${fmt(app)} | floor: not measured`;
+  return `${fmt(app)} | floor ${fmt(floor)} | ${(app / floor).toFixed(2)}x (target <= ${target}x)`;
+}
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -216,6 +230,19 @@ async function load(context, url) {
   return { page, marks };
 }
 
+/** A load that retries once when the previous page's worker still held the database file. */
+async function measuredLoad(context, url, close) {
+  let { page, marks } = await load(context, url);
+  if (marks?.memoryOnly) {
+    await page.close();
+    await new Promise((r) => setTimeout(r, 1000));
+    ({ page, marks } = await load(context, url));
+  }
+  const title = await page.title().catch(() => '');
+  if (close) await page.close();
+  return { page, marks, title };
+}
+
 async function measureTaps(page) {
   const ticks = page.locator(`${HOME} ${CHECKIN_TAB}`).locator(TICK);
   const count = await ticks.count();
@@ -246,6 +273,9 @@ async function main() {
     log('UI benchmark skipped: the bench build has no seed module (src/main.tsx does not import src/bench/seed in bench builds)');
     return;
   }
+  await runVite(['build', '-c', 'scripts/bench-baseline/vite.config.mjs', '--outDir', resolve(OUT_DIR, 'bench-baseline'), '--emptyOutDir'], {});
+  const size = firstLoadSize(OUT_DIR);
+  log(`first load: ${kib(size.gzip)} gzip JavaScript (${kib(size.raw)} raw, ${size.files.length} files; target <= 340 KiB)`);
   const preview = await startPreview();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -283,39 +313,56 @@ async function main() {
     );
     await seedPage.close();
 
-    const loads = [];
-    const homes = [];
-    let lastPage = null;
+    // App and floor load in turn, so both see the same machine state.
+    const app = { loads: [], homes: [] };
+    const floor = { loads: [], homes: [], failed: null };
     for (let run = 0; run <= RUNS; run++) {
-      // The first load warms the HTTP cache and the compiled code; it is not counted.
-      let { page, marks } = await load(context, preview.url);
-      if (marks?.memoryOnly) {
-        // The previous page's database worker still held the file; try once more.
-        await page.close();
-        await new Promise((r) => setTimeout(r, 1000));
-        ({ page, marks } = await load(context, preview.url));
-      }
-      if (marks?.usable == null) {
-        log(`UI benchmark: check-in tab not usable: ${stepReport(marks)}${marks?.memoryOnly ? ' (database fell back to memory)' : ''}`);
-        await page.close();
+      // The first load of each warms the HTTP cache and the compiled code; it is not counted.
+      const a = await measuredLoad(context, preview.url + '/', true);
+      if (a.marks?.usable == null) {
+        log(`UI benchmark: check-in tab not usable: ${stepReport(a.marks)}${a.marks?.memoryOnly ? ' (database fell back to memory)' : ''}`);
+        await a.page.close();
         return;
       }
       if (run > 0) {
-        loads.push(marks.usable);
-        homes.push(marks.home);
+        app.loads.push(a.marks.usable);
+        app.homes.push(a.marks.home);
       }
-      if (run < RUNS) await page.close();
-      else lastPage = page;
+      if (floor.failed) continue;
+      const f = await measuredLoad(context, preview.url + BASELINE_PATH, true);
+      if (f.marks?.usable == null || f.title !== BASELINE_TITLE) {
+        floor.failed = f.title !== BASELINE_TITLE ? `${BASELINE_PATH} did not serve the floor page` : stepReport(f.marks);
+        log(`floor page not usable: ${floor.failed}`);
+        continue;
+      }
+      if (run > 0) {
+        floor.loads.push(f.marks.usable);
+        floor.homes.push(f.marks.home);
+      }
     }
-    log(`(a) navigation -> home tabs shown: median ${fmt(median(homes))} (${homes.length} loads)`);
-    log(`(a) navigation -> check-in tab usable (a task's tick shown): median ${fmt(median(loads))} [${loads.map((v) => v.toFixed(0)).join(', ')}]`);
+    const floorMedian = (v) => (v.length ? median(v) : null);
+    log(`(a) navigation -> home tabs shown: ${versus(median(app.homes), floorMedian(floor.homes), 1.15)} (${app.homes.length} loads each)`);
+    log(
+      `(a) navigation -> check-in tab usable (a task's tick shown): ${versus(median(app.loads), floorMedian(floor.loads), 1.15)}` +
+        ` [app ${app.loads.map((v) => v.toFixed(0)).join(', ')}; floor ${floor.loads.map((v) => v.toFixed(0)).join(', ')}]`,
+    );
 
-    const taps = await measureTaps(lastPage);
+    // Taps on a fresh load of each, one page at a time (one worker holds the database file).
+    const tapPage = await measuredLoad(context, preview.url + '/', false);
+    const taps = tapPage.marks?.usable != null ? await measureTaps(tapPage.page) : [];
+    await tapPage.page.close();
+    let floorTaps = [];
+    if (!floor.failed) {
+      const f = await measuredLoad(context, preview.url + BASELINE_PATH, false);
+      if (f.marks?.usable != null && f.title === BASELINE_TITLE) floorTaps = await measureTaps(f.page);
+      await f.page.close();
+    }
     if (taps.length === 0) {
       log("(b) tap on a task's tick -> next frame: no tap registered on a tick");
       return;
     }
-    log(`(b) tap on a task's tick -> next frame: median ${fmt(median(taps.map((t) => t.toFrame)))} (${taps.length} taps)`);
+    const floorTap = floorTaps.length ? median(floorTaps.map((t) => t.toFrame)) : null;
+    log(`(b) tap on a task's tick -> next frame: ${versus(median(taps.map((t) => t.toFrame)), floorTap, 1.1)} (${taps.length} taps, floor ${floorTaps.length})`);
     const changed = taps.map((t) => t.toChange).filter((v) => v !== null);
     if (changed.length) {
       log(`(b) tap on a task's tick -> frame after the tab changes: median ${fmt(median(changed))} (${changed.length} of ${taps.length} taps)`);

@@ -1,4 +1,6 @@
 // Process entry: preferences, the database check, the portrait lock, then the root view.
+// The database worker starts first, while the rest of the bundle is still being evaluated.
+import './db/sqlite/startWorker';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -20,11 +22,14 @@ if (import.meta.env.VITE_BENCH === '1') void import('./bench/seed');
 
 const root = createRoot(document.getElementById('root')!);
 
-/** Opens and checks the database; on failure shows the error until the user retries. */
-async function openDatabase(): Promise<void> {
-  for (;;) {
+/**
+ * Opens and checks the database (`first` is the attempt already under way); on failure shows
+ * the error until the user retries.
+ */
+async function openDatabase(first: Promise<void>): Promise<void> {
+  for (let attempt = first; ; attempt = UserData.checkDBEnvCreateSomeTables()) {
     try {
-      await UserData.checkDBEnvCreateSomeTables();
+      await attempt;
       return;
     } catch (e) {
       console.error('[startup] 数据库打开失败:', e);
@@ -44,6 +49,9 @@ async function openDatabase(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The database opens while the preferences are read.
+  const database = UserData.checkDBEnvCreateSomeTables();
+  database.catch(() => undefined); // handled by openDatabase
   // The splash shows at once; the root view takes it over with the same look.
   root.render(<SplashScreen status={StartupStatus.starting} />);
   try {
@@ -51,7 +59,7 @@ async function main(): Promise<void> {
   } catch (e) {
     console.error('[startup] 读取偏好设置失败:', e);
   }
-  await openDatabase();
+  await openDatabase(database);
   // Portrait only; a platform that refuses (a browser) is not an error. Start-up waits for the
   // answer, but not for long.
   const lock = getOrientation()

@@ -126,15 +126,17 @@ export class UserDB_CheckinSummaryTB {
   static async upsertMany(models: readonly CheckinSummaryModel[], txn?: SqlExecutor): Promise<void> {
     if (models.length === 0) return;
     await exec(txn).transaction(async (t) => {
-      for (const m of models) {
-        await t.execute(`INSERT OR REPLACE INTO ${T} (${COLUMNS}) VALUES (?, ?, ?, ?)`, [
-          m.childId,
-          m.monthDate,
-          m.info,
-          m.updatedAt,
-        ]);
-      }
+      for (const m of models) await UserDB_CheckinSummaryTB.replaceRow(m, t);
     });
+  }
+
+  private static async replaceRow(m: CheckinSummaryModel, t: SqlExecutor): Promise<void> {
+    await t.execute(`INSERT OR REPLACE INTO ${T} (${COLUMNS}) VALUES (?, ?, ?, ?)`, [
+      m.childId,
+      m.monthDate,
+      m.info,
+      m.updatedAt,
+    ]);
   }
 
   /**
@@ -145,29 +147,17 @@ export class UserDB_CheckinSummaryTB {
   static async upsertDailySummary(args: DailySummaryArgs, txn?: SqlExecutor): Promise<void> {
     const date = parseDayKey(args.ymd);
     if (!date) return;
+    // Read and write in one unit: inside the caller's transaction, else in one of its own.
+    if (txn) await UserDB_CheckinSummaryTB.writeDailyToken(args, date, txn);
+    else await UserDBHelper.db.transaction((t) => UserDB_CheckinSummaryTB.writeDailyToken(args, date, t));
+  }
+
+  private static async writeDailyToken(args: DailySummaryArgs, date: Date, t: SqlExecutor): Promise<void> {
     const month = monthKey(date);
     const n = daysInMonth(date.getFullYear(), date.getMonth() + 1);
     const d = date.getDate() - 1;
     const nextToken = UserDB_CheckinSummaryTB._buildDailyToken(args);
-
-    // Read, fit and write in one unit, so that moving an old-key month never loses it.
-    await exec(txn).transaction(async (t) => {
-      const row = await UserDB_CheckinSummaryTB.queryByChildAndMonth(args.childId, month, t);
-      let tokens = fitTokens(row && row.info !== '' ? splitInfo(row.info) : [], n);
-      let previousToken: string | undefined = tokens[d];
-      tokens[d] = nextToken;
-
-      if (!row) {
-        const prefix = month.slice(0, 7);
-        const older = await UserDB_CheckinSummaryTB.queryByChildAndMonthPrefix(args.childId, prefix, t);
-        if (older && older.info !== '') {
-          tokens = fitTokens(splitInfo(older.info), n);
-          previousToken = tokens[d];
-          tokens[d] = nextToken;
-          await UserDB_CheckinSummaryTB.deleteByChildAndMonthPrefix(args.childId, prefix, t);
-        }
-      }
-
+    const log = (previousToken: string | undefined) =>
       console.log(
         `[EXECUTED_DAYS_DEBUG] summary upsert: childId=${args.childId} ymd=${args.ymd}` +
           ` previousToken=${previousToken ?? 'n/a'} nextToken=${nextToken}` +
@@ -176,11 +166,40 @@ export class UserDB_CheckinSummaryTB {
           ` deduceTask=${args.deduceTask} deduceTaskDone=${args.deduceTaskDone}` +
           ` scoreTotal=${args.scoreTotal} totalScoreGot=${args.totalScoreGot}`,
       );
-      await UserDB_CheckinSummaryTB.upsertMany(
-        [new CheckinSummaryModel(args.childId, month, tokens.join(';'), localIso())],
-        t,
-      );
-    });
+    const row = await UserDB_CheckinSummaryTB.queryByChildAndMonth(args.childId, month, t);
+    let tokens = fitTokens(row && row.info !== '' ? splitInfo(row.info) : [], n);
+    let previousToken: string | undefined = tokens[d];
+    tokens[d] = nextToken;
+
+    if (!row) {
+      const prefix = month.slice(0, 7);
+      const older = await UserDB_CheckinSummaryTB.queryByChildAndMonthPrefix(args.childId, prefix, t);
+      if (older && older.info !== '') {
+        tokens = fitTokens(splitInfo(older.info), n);
+        previousToken = tokens[d];
+        tokens[d] = nextToken;
+        // The old-key month goes and the full-key one comes together, or neither.
+        await t.transaction(async (inner) => {
+          await UserDB_CheckinSummaryTB.deleteByChildAndMonthPrefix(args.childId, prefix, inner);
+          log(previousToken);
+          await UserDB_CheckinSummaryTB.replaceRow(new CheckinSummaryModel(args.childId, month, tokens.join(';'), localIso()), inner);
+        });
+        return;
+      }
+    }
+    log(previousToken);
+    // One statement: it stands or falls on its own.
+    const info = tokens.join(';');
+    if (row) {
+      await t.execute(`UPDATE ${T} SET info = ?, updated_at = ? WHERE child_id = ? AND month_date = ?`, [
+        info,
+        localIso(),
+        args.childId,
+        month,
+      ]);
+    } else {
+      await UserDB_CheckinSummaryTB.replaceRow(new CheckinSummaryModel(args.childId, month, info, localIso()), t);
+    }
   }
 
   /**

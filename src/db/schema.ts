@@ -1,4 +1,4 @@
-import type { SqlExecutor } from './sqlite/SqlDb';
+import { asInt, firstValue, type SqlExecutor } from './sqlite/SqlDb';
 
 /** The schema version this build writes. */
 export const DB_VERSION = 29;
@@ -240,4 +240,86 @@ const SCORE_ADJUSTMENTS_STATEMENTS = [
 /** `score_adjustments` and its indexes. */
 export async function createScoreAdjustmentsTable(txn: SqlExecutor): Promise<void> {
   await runAll(txn, SCORE_ADJUSTMENTS_STATEMENTS);
+}
+
+/** Column additions of older files, each applied when the file is below the given version. */
+const COLUMN_STEPS: readonly (readonly [number, string])[] = [
+  [24, 'ALTER TABLE local_plans ADD COLUMN target_days INTEGER'],
+  [25, 'ALTER TABLE local_plans ADD COLUMN start_date TEXT'],
+  [26, 'ALTER TABLE local_plans ADD COLUMN executed_days INTEGER NOT NULL DEFAULT 0'],
+  [27, 'ALTER TABLE local_task_checkins ADD COLUMN bonus_score_got INTEGER NOT NULL DEFAULT 0'],
+];
+
+/** New file: the tables that the start-up check does not make. */
+export async function createSchema(txn: SqlExecutor): Promise<void> {
+  await createPlanTable(txn);
+  await createCheckinDayTable(txn);
+  await createCheckinSummaryTable(txn);
+  await createExchangeItemTable(txn);
+  await createExchangeLogTable(txn);
+}
+
+/** The column is usually there already when the table was just created whole. */
+async function addColumnIgnoringError(txn: SqlExecutor, sql: string): Promise<void> {
+  try {
+    await txn.transaction((inner) => inner.execute(sql));
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    if (!/duplicate column/i.test(message)) console.warn(`[DB_UPGRADE] ${sql}: ${message}`);
+  }
+}
+
+/** Brings a file of an older version to the current shape. */
+export async function upgradeSchema(txn: SqlExecutor, oldVersion: number): Promise<void> {
+  await createPlanTable(txn);
+  await createCheckinDayTable(txn);
+  await createCheckinSummaryTable(txn);
+  // Below 28 the star log is rebuilt further down; its old shape may not take the new indexes.
+  if (oldVersion >= 28) await createExchangeLogTable(txn);
+
+  for (const [below, sql] of COLUMN_STEPS) {
+    if (oldVersion < below) await addColumnIgnoringError(txn, sql);
+  }
+  if (oldVersion < 28) {
+    await txn.execute(`DROP TABLE IF EXISTS ${EXCHANGE_LOG_TABLE}`);
+    await createExchangeLogTable(txn);
+  }
+  if (oldVersion < 29) {
+    await txn.execute(`DROP TABLE IF EXISTS ${EXCHANGE_ITEM_TABLE}`);
+    await createExchangeItemTable(txn);
+  }
+}
+
+/** Reads the user version and creates, upgrades or leaves the schema, all in one transaction. */
+export async function runOpenSequence(db: SqlExecutor): Promise<void> {
+  await db.transaction(async (txn) => {
+    const version = asInt(firstValue(await txn.query('PRAGMA user_version')));
+    if (version < 1) await createSchema(txn);
+    else if (version < DB_VERSION) await upgradeSchema(txn, version);
+    // A newer file keeps its tables, data and version, so the newer app that wrote it still
+    // recognises it.
+    if (version < DB_VERSION) await txn.execute(`PRAGMA user_version = ${DB_VERSION}`);
+  });
+}
+
+/** Whether the reward item table exists. */
+export async function exchangeItemTableExists(txn: SqlExecutor): Promise<boolean> {
+  const rows = await txn.query("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [
+    EXCHANGE_ITEM_TABLE,
+  ]);
+  return rows.length > 0;
+}
+
+/** Start-up check: creates or repairs every table in one transaction. */
+export async function runStartupTableCheck(db: SqlExecutor): Promise<void> {
+  await db.transaction(async (txn) => {
+    await checkAndCreatePublicTable(txn);
+    await createChildTable(txn);
+    await createPlanTable(txn);
+    await createCheckinDayTable(txn);
+    await createCheckinSummaryTable(txn);
+    if (!(await exchangeItemTableExists(txn))) await createExchangeItemTable(txn);
+    await createScoreAdjustmentsTable(txn);
+    await createExchangeLogTable(txn);
+  });
 }

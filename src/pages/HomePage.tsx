@@ -1,6 +1,6 @@
 // The app's shell once start-up is done: five tab pages, all alive at once, under a
 // bottom navigation bar. The rules of when the pages are recreated live in homeLogic.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonAlert, IonIcon } from '@ionic/react';
 import { barChart, checkmark, gift, heart, list, person, rocket, today } from 'ionicons/icons';
 import { pushBackEntry, type BackEntryHandle } from '../widgets/navigation';
@@ -68,6 +68,21 @@ export function HomePage() {
 
   useEffect(() => model.attach(), [model]);
 
+  // The selected tab draws first; the other four mount right after that frame and then stay.
+  const [allMounted, setAllMounted] = useState(false);
+  const shown = useRef(new Set<number>());
+  shown.current.add(tabs.currentIndex);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setAllMounted(true)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   /** Shows a start-up dialog; answers true when the prompt was closed with "去好评". */
   const openDialog = useCallback(
     (kind: DialogKind) =>
@@ -128,7 +143,7 @@ export function HomePage() {
             aria-hidden={i !== tabs.currentIndex}
             style={i === tabs.currentIndex ? undefined : { display: 'none' }}
           >
-            {page}
+            {(allMounted || shown.current.has(i)) && page}
           </div>
         ))}
       </div>

@@ -39,4 +39,32 @@ describe('SerialSqlDb', () => {
     const rows = await db.query('SELECT v FROM t ORDER BY id');
     expect(rows.map((r) => r.v)).toEqual(["x'); DROP TABLE t; --", 'b']);
   });
+
+  it('reuses compiled statements without carrying bindings, columns or failures over', async () => {
+    const db = await openNodeSqlDb();
+    // A text of several statements runs whole.
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, a INTEGER UNIQUE, b TEXT); CREATE TABLE u (x INTEGER)');
+    const insert = 'INSERT INTO t (a, b) VALUES (?, ?)';
+    expect(await db.insert(insert, [1, 'one'])).toBe(1);
+    // Fewer values than marks: the rest are NULL, not the previous use's values.
+    expect(await db.insert(insert, [2])).toBe(2);
+    expect(await db.query('SELECT b FROM t WHERE a = ?', [2])).toEqual([{ b: null }]);
+    // A failed use leaves the statement usable.
+    await expect(db.insert(insert, [1, 'again'])).rejects.toThrow(/UNIQUE/);
+    expect(await db.insert(insert, [3, 'three'])).toBe(3);
+    expect(await db.execute('UPDATE t SET b = ? WHERE a > ?', ['many', 1])).toBe(2);
+    const all = 'SELECT * FROM t ORDER BY id';
+    expect((await db.query(all)).map((r) => [r.a, r.b])).toEqual([
+      [1, 'one'],
+      [2, 'many'],
+      [3, 'many'],
+    ]);
+    // The same text after a schema change sees the new shape.
+    await db.execute('ALTER TABLE t ADD COLUMN c INTEGER NOT NULL DEFAULT 7');
+    expect((await db.query(all))[0]).toEqual({ id: 1, a: 1, b: 'one', c: 7 });
+    expect(await db.query('SELECT x FROM u')).toEqual([]);
+    // More distinct texts than are kept: every one still runs.
+    for (let i = 0; i < 100; i++) expect(await db.query(`SELECT ${i} AS n`)).toEqual([{ n: i }]);
+    expect((await db.query(all)).length).toBe(3);
+  });
 });

@@ -1,5 +1,5 @@
 import { SerialSqlDb, type SqlDb, type SqlEngine, type SqlParams, type SqlRow } from './SqlDb';
-import type { WorkerRequest, WorkerResponse } from './sqlite.worker';
+import type { OpenSetup, WorkerRequest, WorkerResponse } from './sqlite.worker';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -47,19 +47,46 @@ class WorkerEngine implements SqlEngine {
 }
 
 let persistRequested = false;
+let earlyWorker: Worker | null = null;
 
-/** Opens the app database in its worker. `persistent` is false when OPFS was unavailable. */
-export async function openBrowserSqlDb(file: string): Promise<{ db: SqlDb; persistent: boolean }> {
+function newWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Starts the database worker (and its wasm download) ahead of the open; the next
+ * `openBrowserSqlDb` takes it over.
+ */
+export function startDatabaseWorker(): void {
+  earlyWorker ??= newWorker();
+}
+
+/**
+ * Opens the app database in its worker; `setup` names what the worker runs on it before it
+ * answers. `persistent` is false when OPFS was unavailable.
+ */
+export async function openBrowserSqlDb(
+  file: string,
+  setup: OpenSetup = 'none',
+): Promise<{ db: SqlDb; persistent: boolean }> {
   if (!persistRequested) {
     persistRequested = true;
+    // The browser may refuse; data still lives in OPFS. Nothing waits for the answer.
     try {
-      await navigator.storage?.persist?.();
+      navigator.storage?.persist?.()?.catch(() => undefined);
     } catch {
-      // the browser may refuse; data still lives in OPFS
+      // not offered here
     }
   }
-  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+  const worker = earlyWorker ?? newWorker();
+  earlyWorker = null;
   const engine = new WorkerEngine(worker);
-  const { persistent } = await engine.call<{ persistent: boolean }>({ op: 'open', file });
-  return { db: new SerialSqlDb(engine, file), persistent };
+  try {
+    const { persistent } = await engine.call<{ persistent: boolean }>({ op: 'open', file, setup });
+    return { db: new SerialSqlDb(engine, file), persistent };
+  } catch (e) {
+    // The worker may still hold the pool; a retry starts a fresh one.
+    worker.terminate();
+    throw e;
+  }
 }

@@ -1,7 +1,7 @@
 import { SerialSqlDb, type SqlDb } from './SqlDb';
-import { oo1Engine, quietSqliteConfig, type Oo1Db } from './wasmEngine';
+import { oo1Engine, quietSqliteConfig, type Oo1Capi, type Oo1Db } from './wasmEngine';
 
-type Sqlite3 = { oo1: { DB: new (path: string, flags?: string) => Oo1Db } };
+type Sqlite3 = { oo1: { DB: new (path: string, flags?: string) => Oo1Db }; capi: Oo1Capi };
 let modulePromise: Promise<Sqlite3> | null = null;
 
 async function loadSqlite(): Promise<Sqlite3> {
@@ -16,5 +16,5 @@ async function loadSqlite(): Promise<Sqlite3> {
 export async function openNodeSqlDb(path = ':memory:'): Promise<SqlDb> {
   const sqlite3 = await loadSqlite();
   const db = new sqlite3.oo1.DB(path, 'c');
-  return new SerialSqlDb(oo1Engine(db), path);
+  return new SerialSqlDb(oo1Engine(db, sqlite3.capi), path);
 }

@@ -1,10 +1,18 @@
 /// <reference lib="webworker" />
 // Dedicated worker that owns the browser database on the OPFS "opfs-sahpool" VFS.
-import { oo1Engine, quietSqliteConfig, type Oo1Db } from './wasmEngine';
-import type { SqlParams } from './SqlDb';
+import { runOpenSequence, runStartupTableCheck } from '../schema';
+import { oo1Engine, quietSqliteConfig, type Oo1Capi, type Oo1Db } from './wasmEngine';
+import { SerialSqlDb, type SqlParams } from './SqlDb';
+
+/**
+ * What the open does besides opening: nothing, the open sequence (create or upgrade), or the
+ * open sequence and the start-up table check. Done here they cost one message, not one per
+ * statement.
+ */
+export type OpenSetup = 'none' | 'upgrade' | 'upgrade+check';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'open'; file: string; setup?: OpenSetup }
   | { id: number; op: 'run' | 'all'; sql: string; params: SqlParams }
   | { id: number; op: 'close' };
 
@@ -14,24 +22,40 @@ export type WorkerResponse =
 
 type Sqlite3 = {
   oo1: { DB: new (path: string, flags?: string) => Oo1Db };
+  capi: Oo1Capi;
   installOpfsSAHPoolVfs(opts: { name?: string }): Promise<{ OpfsSAHPoolDb: new (path: string) => Oo1Db }>;
 };
 
 let engine: ReturnType<typeof oo1Engine> | null = null;
 let persistent = false;
 
-async function open(file: string): Promise<{ persistent: boolean }> {
-  quietSqliteConfig();
-  const { default: init } = await import('@sqlite.org/sqlite-wasm');
-  const sqlite3 = (await init()) as unknown as Sqlite3;
+// The wasm module starts loading as soon as the worker runs, before the first request.
+quietSqliteConfig();
+const sqlite3Ready: Promise<Sqlite3> = import('@sqlite.org/sqlite-wasm').then(
+  async ({ default: init }) => (await init()) as unknown as Sqlite3,
+);
+
+async function open(file: string, setup: OpenSetup): Promise<{ persistent: boolean }> {
+  const sqlite3 = await sqlite3Ready;
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
-    engine = oo1Engine(new pool.OpfsSAHPoolDb('/' + file));
+    engine = oo1Engine(new pool.OpfsSAHPoolDb('/' + file), sqlite3.capi);
     persistent = true;
   } catch (e) {
     console.error('OPFS 不可用，数据库仅保存在内存中', e);
-    engine = oo1Engine(new sqlite3.oo1.DB(':memory:', 'c'));
+    engine = oo1Engine(new sqlite3.oo1.DB(':memory:', 'c'), sqlite3.capi);
     persistent = false;
+  }
+  if (setup !== 'none') {
+    const db = new SerialSqlDb(engine, file);
+    try {
+      await runOpenSequence(db);
+      if (setup === 'upgrade+check') await runStartupTableCheck(db);
+    } catch (e) {
+      engine.close();
+      engine = null;
+      throw e;
+    }
   }
   return { persistent };
 }
@@ -41,7 +65,7 @@ scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   const msg = ev.data;
   try {
     let result: unknown;
-    if (msg.op === 'open') result = await open(msg.file);
+    if (msg.op === 'open') result = await open(msg.file, msg.setup ?? 'none');
     else if (!engine) throw new Error('数据库未打开');
     else if (msg.op === 'run') result = engine.runSync(msg.sql, msg.params);
     else if (msg.op === 'all') result = engine.allSync(msg.sql, msg.params);
