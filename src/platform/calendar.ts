@@ -2,6 +2,8 @@
 // phone the calendar plugin writes the system calendar; a browser has none, so the event is
 // offered as an .ics file to import instead.
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { getFiles } from './files';
+import { getShare } from './share';
 
 export interface DeviceCalendar {
   id: string;
@@ -207,18 +209,8 @@ export class WebCalendarPort implements CalendarPort {
   async createEvent(event: DailyEventSpec): Promise<string | null> {
     const name = this.calendars.find((c) => c.id === event.calendarId)?.name ?? '';
     const uid = `${globalThis.crypto.randomUUID()}@quorvel`;
-    const text = buildDailyEventIcs(event, name, uid);
-    if (typeof document !== 'undefined') {
-      const url = URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = REMINDER_ICS_FILE_NAME;
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 30_000);
-    }
+    await getFiles().writeText(REMINDER_ICS_FILE_NAME, buildDailyEventIcs(event, name, uid));
+    await getShare().shareFile({ path: REMINDER_ICS_FILE_NAME, text: event.title, title: '每日打卡提醒' });
     return uid;
   }
 

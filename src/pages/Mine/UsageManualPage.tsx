@@ -3,7 +3,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { alertOutline, bookOutline, checkmarkCircle, happyOutline, personCircleOutline } from 'ionicons/icons';
 import { usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
-import { HeroBanner, IconBadge } from './InfoCards';
+import { HeroBanner, InfoCard } from './InfoCards';
 import './Mine.css';
 
 const QUICK_START = ['添加宝贝', '制作计划', '设为当前计划', '每日打卡', '复盘统计', '星星兑换'];
@@ -87,15 +87,11 @@ function SectionTitle({ title, subtitle }: { title: string; subtitle: string }) 
   );
 }
 
-function ActionCard({ icon, background, color, title, text }: { icon: string; background: string; color: string; title: string; text: string }) {
+function ActionCard({ text, ...card }: { icon: string; background: string; color: string; title: string; text: string }) {
   return (
-    <section className="qv-info-card">
-      <header className="qv-info-card-head">
-        <IconBadge icon={icon} background={background} color={color} />
-        <h2>{title}</h2>
-      </header>
-      <p className="qv-info-card-body">{text}</p>
-    </section>
+    <InfoCard {...card}>
+      <p>{text}</p>
+    </InfoCard>
   );
 }
 

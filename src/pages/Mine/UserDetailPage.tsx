@@ -22,6 +22,7 @@ import {
   saveNickname,
   sendBindEmailCode,
 } from './accountLogic';
+import '../Account/LoginPage.css';
 import './Mine.css';
 
 const DELETE_MESSAGE = '注销后服务器将删除你的账号及相关数据。\n本地数据也会被清除，且无法恢复。\n\n确定要注销吗？';
