@@ -162,7 +162,7 @@ describe('a first login over guest data', () => {
     const nickname = page.locator('ion-alert').filter({ hasText: '修改昵称' });
     await nickname.locator('input').fill('小明爸爸');
     await shot(page, 'account-nickname-dialog');
-    await nickname.getByRole('button', { name: '保存' }).click();
+    await nickname.locator('input').press('Enter');
     await toast(page, '昵称修改成功');
     await expect.poll(() => page.getByTestId('account-nickname').innerText()).toContain('小明爸爸');
     await page.getByTestId('binding-wechat').getByRole('button', { name: '去绑定' }).click();

@@ -19,6 +19,7 @@ import {
   formatDateYmd,
   logout,
   NICKNAME_MAX,
+  nicknameProblem,
   saveNickname,
   sendBindEmailCode,
 } from './accountLogic';
@@ -208,7 +209,15 @@ export function UserDetailPage() {
             },
           },
         ],
-        onDidPresent: (e) => (e.target as HTMLElement | null)?.querySelector<HTMLInputElement>('input')?.focus(),
+        onDidPresent: (e) => {
+          const alert = e.target as HTMLElement | null;
+          const input = alert?.querySelector<HTMLInputElement>('input');
+          input?.focus();
+          // The keyboard's done key saves, as the button does.
+          input?.addEventListener('keydown', (k) => {
+            if (k.key === 'Enter') alert?.querySelector<HTMLButtonElement>('.alert-button:not(.alert-button-role-cancel)')?.click();
+          });
+        },
         onDidDismiss: () => resolve(entered),
       });
     });
@@ -236,6 +245,11 @@ export function UserDetailPage() {
     }
     const entered = await askNickname();
     if (entered === null || !mounted.current) return;
+    const problem = nicknameProblem(entered);
+    if (problem !== null) {
+      if (problem) GlobalUI.showTextToastCenter(problem);
+      return;
+    }
     setSavingNickname(true);
     try {
       const r = await saveNickname(entered);

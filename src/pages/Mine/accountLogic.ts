@@ -48,16 +48,25 @@ export function applyBindingsFromResponse(data: JsonValue | null): void {
   UserData.updateAccountBindings(isJsonObject(data) ? data.bindings : null);
 }
 
+/** What stops a nickname before any request: a message, "" for the unchanged one, null for none. */
+export function nicknameProblem(entered: string): string | null {
+  const nickname = entered.trim();
+  if (!nickname) return '昵称不能为空';
+  if (nickname.length > NICKNAME_MAX) return '昵称长度不能超过50个字符';
+  if (nickname === (UserData.currentUser.nickname ?? '').trim()) return '';
+  return null;
+}
+
 /**
  * The entered nickname sent and stored. An unchanged nickname answers ok without a message
  * and without a request.
  */
 export async function saveNickname(entered: string): Promise<ActionResult> {
   if (!UserData.currentUser.publicUserId) return failed('请先登录');
+  const problem = nicknameProblem(entered);
+  if (problem === '') return done(null);
+  if (problem !== null) return failed(problem);
   const nickname = entered.trim();
-  if (!nickname) return failed('昵称不能为空');
-  if (nickname.length > NICKNAME_MAX) return failed('昵称长度不能超过50个字符');
-  if (nickname === (UserData.currentUser.nickname ?? '').trim()) return done(null);
   if (await offline()) return failed(NO_NETWORK_TEXT);
   const res = await ApiService.updateMyNickname(nickname);
   if (!res.success) return failed(res.message || '昵称修改失败');
