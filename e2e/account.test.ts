@@ -198,15 +198,36 @@ describe('the login page', () => {
     await page.getByRole('button', { name: '微信登录' }).click();
     await toast(page, '请先安装微信');
 
+    // Register mode keeps the typed e-mail; back to login empties it.
+    const emailField = page.getByTestId('login-email');
+    await emailField.fill(email);
+    await login(page).getByRole('button', { name: '立即注册' }).click();
+    expect(await emailField.inputValue()).toBe(email);
+    await login(page).getByRole('button', { name: '立即登录' }).click();
+    expect(await emailField.inputValue()).toBe('');
+
     await login(page).getByRole('button', { name: '忘记密码' }).click();
     await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('找回密码');
-    await page.getByTestId('login-email').fill(email);
+    await emailField.fill(email);
     await page.getByTestId('login-send-code').click();
     await toast(page, '验证码已发送');
     await page.getByTestId('login-code').fill(await emailedCode(email, 'reset_password'));
     await shot(page, 'account-reset-step1');
     await page.getByTestId('login-main').click();
     await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置新密码');
+
+    // "修改" goes back to step 1 with the e-mail kept and the code and its wait dropped.
+    await login(page).getByRole('button', { name: '修改' }).click();
+    await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('找回密码');
+    expect([await emailField.inputValue(), await page.getByTestId('login-code').inputValue()]).toEqual([email, '']);
+    expect(await page.getByTestId('login-send-code').innerText()).toBe('发送验证码');
+    await fetch(`${inject('apiUrl')}/__control/advance-clock`, { method: 'POST', body: JSON.stringify({ ms: 61_000 }), headers: { 'Content-Type': 'application/json' } });
+    await page.getByTestId('login-send-code').click();
+    await toast(page, '验证码已发送');
+    await page.getByTestId('login-code').fill(await emailedCode(email, 'reset_password'));
+    await page.getByTestId('login-main').click();
+    await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置新密码');
+
     await page.getByTestId('login-password').fill('newpass1');
     await page.getByTestId('login-confirm').fill('newpass2');
     await page.getByTestId('login-main').click();
