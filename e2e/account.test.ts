@@ -275,7 +275,19 @@ describe('the profile tab', () => {
     await page.getByTestId('reminder-time').click();
     await page.getByTestId('reminder-picker').waitFor();
     await shot(page, 'account-settings-picker');
-    await page.getByTestId('reminder-picker').getByRole('button', { name: '取消' }).click();
+    const picker = page.getByTestId('reminder-picker');
+    await picker.locator('ion-picker-column').first().locator('ion-picker-column-option', { hasText: /^07$/ }).click();
+    await picker.locator('ion-picker-column').nth(1).locator('ion-picker-column-option', { hasText: /^05$/ }).click();
+    await page.waitForTimeout(400);
+    const rewritten = page.waitForEvent('download');
+    await picker.getByRole('button', { name: '确定' }).click();
+    const again = readFileSync(await (await rewritten).path(), 'utf8');
+    expect(again).toContain('DTSTART;TZID=Asia/Shanghai:20260313T070500');
+    await expect.poll(() => page.getByTestId('reminder-time').innerText()).toContain('07:05');
+    await shot(page, 'account-settings-time');
+    await page.getByTestId('reminder-toggle').click();
+    await expect.poll(() => page.getByTestId('reminder-toggle').getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByTestId('reminder-time').getAttribute('aria-disabled')).toBe('true');
     await back(page, '设置');
 
     await menu('使用手册').click();
