@@ -1,13 +1,11 @@
 // The root view: the splash while the first-page initialisation runs, then the app's
 // page stack with the first page (the consent page or the home page).
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { IonApp, IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { initializeFirstPage, LOGIN_EXPIRED_TEXT, StartupStatus, type FirstPage } from './global/AppStartup';
 import { GlobalUI, GlobalUIHost } from './global/GlobalUI';
 import { ToastHost } from './global/toast';
 import { HomePage } from './pages/HomePage';
-import { LoginPageWrapper } from './pages/privateProtocol/LoginPageWrapper';
-import { PrivateRequestPage } from './pages/privateProtocol/PrivateRequestPage';
 import { AppNavigator } from './widgets/navigation';
 
 // Blue primary (Material blue 500) for the whole app.
@@ -93,8 +91,22 @@ export function DatabaseErrorPage({ error, onRetry }: { error: unknown; onRetry:
   );
 }
 
+/** The first page's view; the consent and login pages are loaded only when they show. */
+async function firstPageView(page: FirstPage): Promise<ReactElement> {
+  if (page === 'privacy') {
+    const { PrivateRequestPage } = await import('./pages/privateProtocol/PrivateRequestPage');
+    return <PrivateRequestPage />;
+  }
+  if (page === 'login') {
+    const { LoginPageWrapper } = await import('./pages/privateProtocol/LoginPageWrapper');
+    return <LoginPageWrapper />;
+  }
+  return <HomePage />;
+}
+
 export function QuorvelApp() {
-  const [firstPage, setFirstPage] = useState<FirstPage | null>(null);
+  const [first, setFirst] = useState<{ page: FirstPage; view: ReactElement } | null>(null);
+  const firstPage = first?.page ?? null;
   const [startupStatus, setStartupStatus] = useState<string>(StartupStatus.starting);
   const started = useRef(false);
 
@@ -102,10 +114,10 @@ export function QuorvelApp() {
     if (started.current) return;
     started.current = true;
     initializeFirstPage(setStartupStatus)
-      .then(setFirstPage)
+      .then(async (page) => setFirst({ page, view: await firstPageView(page) }))
       .catch((e: unknown) => {
         console.error('[startup] first page failed:', e);
-        setFirstPage('home');
+        setFirst({ page: 'home', view: <HomePage /> });
       });
   }, []);
 
@@ -113,11 +125,10 @@ export function QuorvelApp() {
     if (firstPage === 'login') void GlobalUI.tipDialog('提示', LOGIN_EXPIRED_TEXT);
   }, [firstPage]);
 
-  if (firstPage === null) return <SplashScreen status={startupStatus} />;
-  const root = { privacy: <PrivateRequestPage />, login: <LoginPageWrapper />, home: <HomePage /> }[firstPage];
+  if (first === null) return <SplashScreen status={startupStatus} />;
   return (
     <Shell>
-      <AppNavigator root={root} />
+      <AppNavigator root={first.view} />
     </Shell>
   );
 }

@@ -201,26 +201,57 @@ export class UserData {
     const prefs = getPreferences();
     const secure = getSecureStore();
 
-    UserData.protocolAgreed = (await prefs.getInt(PrefKeys.protocolAgreed)) ?? 0;
-    UserData.optionalSetting.bDailyNotification = (await prefs.getInt(PrefKeys.dailyNotification)) ?? 0;
-    UserData.optionalSetting.dailyNotificationTime = (await prefs.getText(PrefKeys.dailyNotificationTime)) ?? '20:00';
+    // Every read is asked for at once; none waits for another. The values are then taken in
+    // order, so a failed read leaves what comes after it unread, as before.
+    const settledValue = <T,>(result: PromiseSettledResult<T>): T => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    };
+    const [
+      protocolAgreed,
+      dailyNotification,
+      dailyNotificationTime,
+      deviceId,
+      accessRead,
+      refreshRead,
+      localDataOwner,
+      pullAllUpdatedSince,
+      redeemHash,
+      redeemLogVersion,
+      redeemLogVersionsByChild,
+      currentUser,
+    ] = await Promise.allSettled([
+      prefs.getInt(PrefKeys.protocolAgreed),
+      prefs.getInt(PrefKeys.dailyNotification),
+      prefs.getText(PrefKeys.dailyNotificationTime),
+      prefs.getText(PrefKeys.deviceId),
+      secure.read(PrefKeys.accessToken),
+      secure.read(PrefKeys.refreshToken),
+      prefs.getText(PrefKeys.localDataOwnerPublicUserId),
+      prefs.getText(PrefKeys.pullAllUpdatedSince),
+      prefs.getText(PrefKeys.redeemLastPushedHash),
+      prefs.getInt(PrefKeys.redeemLogVersion),
+      prefs.getText(PrefKeys.redeemLogVersionsByChild),
+      UserData.rebuildCurrentUser(),
+    ]);
+    UserData.protocolAgreed = settledValue(protocolAgreed) ?? 0;
+    UserData.optionalSetting.bDailyNotification = settledValue(dailyNotification) ?? 0;
+    UserData.optionalSetting.dailyNotificationTime = settledValue(dailyNotificationTime) ?? '20:00';
 
-    UserData.deviceId = await prefs.getText(PrefKeys.deviceId);
-    const access = await secure.read(PrefKeys.accessToken);
-    const refresh = await secure.read(PrefKeys.refreshToken);
+    UserData.deviceId = settledValue(deviceId);
+    const access = settledValue(accessRead);
+    const refresh = settledValue(refreshRead);
     UserData.accessToken = access.value;
     UserData.refreshToken = refresh.value;
-    UserData.localDataOwnerPublicUserId = await prefs.getText(PrefKeys.localDataOwnerPublicUserId);
+    UserData.localDataOwnerPublicUserId = settledValue(localDataOwner);
     ApiService.accessToken = UserData.accessToken;
 
-    UserData.lastPullAllAt = await prefs.getText(PrefKeys.pullAllUpdatedSince);
-    UserData.lastRedeemHash = await prefs.getText(PrefKeys.redeemLastPushedHash);
-    UserData.lastRedeemLogVersion = await prefs.getInt(PrefKeys.redeemLogVersion);
-    UserData.lastRedeemLogVersionByChildServerId = UserData.readVersionMap(
-      await prefs.getText(PrefKeys.redeemLogVersionsByChild),
-    );
+    UserData.lastPullAllAt = settledValue(pullAllUpdatedSince);
+    UserData.lastRedeemHash = settledValue(redeemHash);
+    UserData.lastRedeemLogVersion = settledValue(redeemLogVersion);
+    UserData.lastRedeemLogVersionByChildServerId = UserData.readVersionMap(settledValue(redeemLogVersionsByChild));
 
-    UserData.currentUser = await UserData.rebuildCurrentUser();
+    UserData.currentUser = settledValue(currentUser);
 
     const userId = trimmedOrNull(UserData.currentUser.publicUserId);
     if (!trimmedOrNull(UserData.localDataOwnerPublicUserId) && userId) {

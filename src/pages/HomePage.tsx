@@ -1,16 +1,18 @@
 // The app's shell once start-up is done: five tab pages, all alive at once, under a
 // bottom navigation bar. The rules of when the pages are recreated live in homeLogic.
-import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonAlert, IonIcon } from '@ionic/react';
 import { barChart, checkmark, gift, heart, list, person, rocket, today } from 'ionicons/icons';
 import { pushBackEntry, type BackEntryHandle } from '../widgets/navigation';
 import { CheckinPage } from './CheckPlan/CheckinPage';
-import { PlansOverviewPage } from './MakePlan/PlansOverviewPage';
-import { MinePage } from './tabs/MinePage';
-import { ReviewAndStatPage } from './tabs/ReviewAndStatPage';
-import { ScoreExchange } from './tabs/ScoreExchange';
 import { HomeModel, HomeTab, openStoreForReview, runStartupDialogs, tabKeys } from './homeLogic';
 import './HomePage.css';
+
+// The other four tabs load after the first frame, as they mount.
+const PlansOverviewPage = lazy(() => import('./MakePlan/PlansOverviewPage').then((m) => ({ default: m.PlansOverviewPage })));
+const ReviewAndStatPage = lazy(() => import('./tabs/ReviewAndStatPage').then((m) => ({ default: m.ReviewAndStatPage })));
+const ScoreExchange = lazy(() => import('./tabs/ScoreExchange').then((m) => ({ default: m.ScoreExchange })));
+const MinePage = lazy(() => import('./tabs/MinePage').then((m) => ({ default: m.MinePage })));
 
 const TABS = [
   { label: '今日约定', icon: today },
@@ -143,7 +145,7 @@ export function HomePage() {
             aria-hidden={i !== tabs.currentIndex}
             style={i === tabs.currentIndex ? undefined : { display: 'none' }}
           >
-            {(allMounted || shown.current.has(i)) && page}
+            {(allMounted || shown.current.has(i)) && <Suspense fallback={null}>{page}</Suspense>}
           </div>
         ))}
       </div>

@@ -16,7 +16,7 @@ import { useStarFlyUps } from '../../widgets/StarFlyUp';
 import { WebViewPage } from '../../widgets/WebViewPage';
 import { WeeklyDatePicker } from '../../widgets/WeekDateStrip';
 import { ChoiceDialog, showDialog } from '../MakePlan/overview/dialogs';
-import { openTaskEditor } from '../MakePlan/TaskEditPage';
+import type { TaskEditPageProps } from '../MakePlan/TaskEditPage';
 import { CheckinDayActions, SUBMITTING_TEXT } from './checkin/CheckinDayActions';
 import { CheckinHeaderSection } from './checkin/CheckinHeaderSection';
 import { CheckinTaskList } from './checkin/CheckinTaskList';
@@ -88,14 +88,17 @@ export function CheckinPage() {
         (await showDialog<boolean>((close) => (
           <ChoiceDialog title={title} message={text} falseText="放弃" trueText="继续编辑" close={close} />
         ))) === false,
-      editTask: openTaskEditor,
+      editTask: async (props: TaskEditPageProps) => (await import('../MakePlan/TaskEditPage')).openTaskEditor(props),
+      // Started after the tap's frame: the tick shows first.
       showScoreAnimation: (index, reward) => {
         const key = actions._taskKeys.get(index);
-        const row = key ? rootRef.current?.querySelector(`[data-task-key="${key}"]`) : null;
-        if (!row || !row.isConnected) return;
-        const box = row.getBoundingClientRect();
-        if (box.width === 0 && box.height === 0) return;
-        showFlyUp.current(index, box, reward);
+        afterFrame(() => {
+          const row = key ? rootRef.current?.querySelector(`[data-task-key="${key}"]`) : null;
+          if (!row || !row.isConnected) return;
+          const box = row.getBoundingClientRect();
+          if (box.width === 0 && box.height === 0) return;
+          showFlyUp.current(index, box, reward);
+        });
       },
       pageRect: () => {
         const box = rootRef.current?.getBoundingClientRect();

@@ -30,7 +30,6 @@ import {
   makeCurrentChild,
 } from './childManagerLogic';
 import { ChildItemState } from './childPageLogic';
-import { ChildPage } from './ChildPage';
 import './ChildManager.css';
 
 type MenuValue = 'setCurrChild' | 'editChild' | 'delChild';
@@ -181,11 +180,12 @@ export function ChildManager() {
       showToast(UserData.childLimitExceededText);
       return;
     }
+    const { ChildPage } = await import('./ChildPage');
     if ((await openPage(ChildPage.newChild())) === true) await loadData();
   };
 
   const openChild = (child: Child) => {
-    void openPage(<ChildPage child={child} mode={ChildItemState.readonly} />);
+    void import('./ChildPage').then(({ ChildPage }) => openPage(<ChildPage child={child} mode={ChildItemState.readonly} />));
   };
 
   const onMenuChoice = async (value: MenuValue, child: Child) => {
@@ -200,6 +200,7 @@ export function ChildManager() {
         }
         if (mounted.current) setMarkVersion((v) => v + 1);
       } else if (value === 'editChild') {
+        const { ChildPage } = await import('./ChildPage');
         const saved = await openPage(<ChildPage child={child} mode={ChildItemState.editable} />);
         if (saved === true) await loadData();
       } else {

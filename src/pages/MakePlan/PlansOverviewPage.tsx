@@ -63,8 +63,6 @@ import {
   isLoggedIn,
   splitPlans,
 } from './overview/plansOverviewLogic';
-import { PlanDetailPage } from './PlanDetailPage';
-import { TemplateGalleryPage } from './templates/TemplateGalleryPage';
 import './PlansOverviewPage.css';
 
 type MenuValue = 'setCurrent' | 'edit' | 'copy' | 'rename' | 'moveToLocal' | 'moveToCloud' | 'export' | 'delete';
@@ -175,6 +173,7 @@ export function PlansOverviewPage() {
 
   const openPlanDetail = async (plan: PlanModel) => {
     if (plan.planId === undefined) return;
+    const { PlanDetailPage } = await import('./PlanDetailPage');
     await pushPage(<PlanDetailPage planId={plan.planId} newCloudPlan={false} />);
     await loadPlans();
   };
@@ -284,12 +283,14 @@ export function PlansOverviewPage() {
       if (showLocalTabAfterAdd(outcome.isCloud)) setTab(TAB_LOCAL);
       if (!mounted.current) return;
       // As for an editor opened from a card: the list shows what the editor changed.
+      const { PlanDetailPage } = await import('./PlanDetailPage');
       await pushPage(<PlanDetailPage planId={outcome.planId} newCloudPlan={outcome.isCloud} />);
       await loadPlans();
     });
 
   const showTemplateDialog = () =>
     run(async () => {
+      const { TemplateGalleryPage } = await import('./templates/TemplateGalleryPage');
       const answer = await pushPage<TemplateGalleryAnswer>(<TemplateGalleryPage />);
       if (!answer || answer.created !== true) return;
       await loadPlans();
