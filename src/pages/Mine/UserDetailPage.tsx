@@ -55,7 +55,7 @@ function BindingItem({ label, shown, bound, busy, onBind, testId }: { label: str
       ) : bound ? (
         <span className="qv-badge">已绑定</span>
       ) : (
-        <button type="button" className="qv-text-button" onClick={onBind}>
+        <button type="button" className="qv-link-button" onClick={onBind}>
           去绑定
         </button>
       )}
@@ -136,7 +136,7 @@ function EmailBindDialog({ isOpen, initialEmail, onClose }: EmailBindDialogProps
           <span>验证码</span>
           <span className="qv-dialog-row">
             <input data-testid="bind-code" inputMode="numeric" value={code} onChange={(e) => setCode(e.target.value)} />
-            <button type="button" className="qv-text-button" data-testid="bind-send-code" disabled={sending || submitting} onClick={() => void sendCode()}>
+            <button type="button" className="qv-link-button" data-testid="bind-send-code" disabled={sending || submitting} onClick={() => void sendCode()}>
               {sending ? '发送中...' : '发送验证码'}
             </button>
           </span>
@@ -144,10 +144,10 @@ function EmailBindDialog({ isOpen, initialEmail, onClose }: EmailBindDialogProps
         {secret(password, setPassword, hidePassword, () => setHidePassword((h) => !h), '登录密码', '请设置邮箱登录密码', 'bind-password')}
         {secret(confirm, setConfirm, hideConfirm, () => setHideConfirm((h) => !h), '确认登录密码', '请再次输入登录密码', 'bind-confirm')}
         <div className="qv-dialog-actions">
-          <button type="button" className="qv-text-button" disabled={submitting} onClick={() => onClose(false)}>
+          <button type="button" className="qv-link-button" disabled={submitting} onClick={() => onClose(false)}>
             取消
           </button>
-          <button type="button" className="qv-text-button qv-strong" disabled={sending || submitting} onClick={() => void submit()}>
+          <button type="button" className="qv-link-button qv-strong" disabled={sending || submitting} onClick={() => void submit()}>
             {submitting ? '绑定中...' : '绑定'}
           </button>
         </div>
@@ -326,7 +326,7 @@ export function UserDetailPage() {
             value={userId}
             testId="account-user-id"
             trailing={
-              <button type="button" className="qv-icon-button" aria-label="复制用户ID" data-testid="account-copy-id" onClick={() => void copyUserId()}>
+              <button type="button" className="qv-account-icon-button" aria-label="复制用户ID" data-testid="account-copy-id" onClick={() => void copyUserId()}>
                 <IonIcon icon={copyOutline} />
               </button>
             }
