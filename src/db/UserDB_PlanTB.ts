@@ -31,6 +31,30 @@ function readRows(rows: SqlRow[]): PlanModel[] {
   return out;
 }
 
+/** A stored plan whose row cannot be read into a plan. */
+export class UnreadablePlan {
+  constructor(
+    readonly planId: number | null,
+    readonly error: unknown,
+  ) {}
+}
+
+/** The first row read, an unreadable one answered as such instead of failing. */
+function readFirst(rows: SqlRow[]): PlanModel | UnreadablePlan | null {
+  if (rows.length === 0) return null;
+  try {
+    return PlanModel.fromMap(rows[0]);
+  } catch (e) {
+    const id = rows[0].local_plan_id;
+    return new UnreadablePlan(typeof id === 'number' ? id : null, e);
+  }
+}
+
+function orThrow(read: PlanModel | UnreadablePlan | null): PlanModel | null {
+  if (read instanceof UnreadablePlan) throw read.error;
+  return read;
+}
+
 export class UserDB_PlanTB {
   private constructor() {}
 
@@ -71,13 +95,21 @@ export class UserDB_PlanTB {
   }
 
   static async queryById(id: number, txn?: SqlExecutor): Promise<PlanModel | null> {
-    const rows = await exec(txn).query(`SELECT * FROM ${T} WHERE local_plan_id = ?`, [id]);
-    return rows.length === 0 ? null : PlanModel.fromMap(rows[0]);
+    return orThrow(await UserDB_PlanTB.readById(id, txn));
   }
 
   static async queryByServerId(serverPlanId: number, txn?: SqlExecutor): Promise<PlanModel | null> {
-    const rows = await exec(txn).query(`SELECT * FROM ${T} WHERE server_plan_id = ? LIMIT 1`, [serverPlanId]);
-    return rows.length === 0 ? null : PlanModel.fromMap(rows[0]);
+    return orThrow(await UserDB_PlanTB.readByServerId(serverPlanId, txn));
+  }
+
+  /** `queryById` for callers that go past a plan that cannot be read; a failed query still fails. */
+  static async readById(id: number, txn?: SqlExecutor): Promise<PlanModel | UnreadablePlan | null> {
+    return readFirst(await exec(txn).query(`SELECT * FROM ${T} WHERE local_plan_id = ?`, [id]));
+  }
+
+  /** `queryByServerId` for callers that go past a plan that cannot be read; a failed query still fails. */
+  static async readByServerId(serverPlanId: number, txn?: SqlExecutor): Promise<PlanModel | UnreadablePlan | null> {
+    return readFirst(await exec(txn).query(`SELECT * FROM ${T} WHERE server_plan_id = ? LIMIT 1`, [serverPlanId]));
   }
 
   static async queryByChildLocalId(childLocalId: number, txn?: SqlExecutor): Promise<PlanModel[]> {

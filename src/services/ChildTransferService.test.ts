@@ -7,7 +7,9 @@ import { PlanJsonModel } from '../db/model/PlanJsonModel';
 import { PlanModel } from '../db/model/PlanModel';
 import { UserModel } from '../db/model/UserModel';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
+import { PLAN_TABLE } from '../db/schema';
 import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
+import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData } from '../global/UserData';
 import { ChildTransferService } from './ChildTransferService';
 
@@ -143,7 +145,8 @@ describe('pullChildren', () => {
     expect(inserted?.childLocalId).toBeGreaterThan(known.childLocalId ?? 0);
   });
 
-  // A row waiting for upload (1) or being uploaded (2) holds edits the server has not seen.
+  // A row waiting for upload (1) or being uploaded (2) holds edits the server has not seen;
+  // its stars are still the server's.
   it.each([
     { local: 0, server: 1, keepsLocal: false },
     { local: 3, server: 0, keepsLocal: false },
@@ -162,7 +165,7 @@ describe('pullChildren', () => {
     await ChildTransferService.pullChildren();
     const stored = await UserDB_ChildTB.queryChildByID(child.id ?? -1);
     const fields = stored && [stored.childName, stored.score, stored.avatarUrl, stored.activePlanId, stored.version, stored.pushStatus];
-    expect(fields).toEqual(keepsLocal ? ['改过的名', 9, 'a.png', plan, 6, local] : ['服务器名', 40, 'b.png', plan, 6, 0]);
+    expect(fields).toEqual(keepsLocal ? ['改过的名', 40, 'a.png', plan, 6, local] : ['服务器名', 40, 'b.png', plan, 6, 0]);
   });
 
   it('reads texts as plan id, never takes a push status, and stops at the first bad element', async () => {
@@ -186,6 +189,18 @@ describe('pullChildren', () => {
     expect(names).toEqual([
       [1, '一', 0, plan, 1],
       [2, '二', 0, null, 5],
+    ]);
+  });
+
+  it('goes past a stored plan that cannot be read', async () => {
+    const plan = await localCloudPlan(10000, 321);
+    await UserDBHelper.db.execute(`UPDATE ${PLAN_TABLE} SET plan_json = ? WHERE local_plan_id = ?`, ['{"v":', plan]);
+    server.state.addChild(me.publicUserId, { childName: '一', activePlanId: 321 });
+    server.state.addChild(me.publicUserId, { childName: '二' });
+    await ChildTransferService.pullChildren();
+    expect((await UserDB_ChildTB.queryAllChildFromTB()).map((c) => [c.childName, c.activePlanId])).toEqual([
+      ['一', null],
+      ['二', null],
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { Child } from '../db/model/Child';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
-import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
+import { UnreadablePlan, UserDB_PlanTB } from '../db/UserDB_PlanTB';
 import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData } from '../global/UserData';
 import { isJsonObject, type JsonObject } from './ApiResponse';
@@ -232,9 +232,10 @@ export class ChildTransferService {
         return;
       }
       if (hasUnsentChanges(local)) {
-        // Local edits not yet uploaded win: only the server id and version are taken.
+        // Local edits not yet uploaded win; the server id, version and stars are the server's.
         local.childServerId = serverId;
         local.version = version;
+        if (typeof score === 'number') local.score = score;
         await UserDB_ChildTB.updateChildToTB(local, txn);
         return;
       }
@@ -260,11 +261,18 @@ export class ChildTransferService {
     });
   }
 
-  /** The local plan id for a server plan id (number or numeric text); 0, none or an unknown plan give null. */
+  /**
+   * The local plan id for a server plan id (number or numeric text); 0, none, an unknown plan
+   * or one that cannot be read give null.
+   */
   static async _resolveActivePlanId(value: unknown): Promise<number | null> {
     const serverPlanId = lenientInt(value);
     if (serverPlanId === null || serverPlanId === 0) return null;
-    const plan = await UserDB_PlanTB.queryByServerId(serverPlanId);
+    const plan = await UserDB_PlanTB.readByServerId(serverPlanId);
+    if (plan instanceof UnreadablePlan) {
+      console.log(`pullChildren 计划无法读取: serverPlanId=${serverPlanId} localPlanId=${plan.planId}`);
+      return null;
+    }
     return plan?.planId ?? null;
   }
 }

@@ -7,7 +7,7 @@ import { PlanEtcModel, PlanModel } from '../../db/model/PlanModel';
 import { PLAN_TABLE } from '../../db/schema';
 import type { SqlExecutor } from '../../db/sqlite/SqlDb';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
-import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
+import { UnreadablePlan, UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { localIso } from '../../global/dates';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 import { deleteChildRows, isAwaitingUpload } from './mergeWrites';
@@ -44,11 +44,26 @@ export function positiveIdSet(value: JsonValue | undefined): Set<number> | null 
   return out;
 }
 
-/** The local plan id of a server plan id (integer or text); null for none, 0 or an unknown plan. */
-async function resolveActivePlanId(value: JsonValue | undefined, txn: SqlExecutor): Promise<number | null> {
+/**
+ * A stored plan read for the merge: one that cannot be read is logged and answered as
+ * `UnreadablePlan`, so one corrupt row does not fail every pull.
+ */
+export async function storedPlan(ctx: MergeContext, by: { planId: number } | { serverPlanId: number }): Promise<PlanModel | UnreadablePlan | null> {
+  const found = 'planId' in by ? await UserDB_PlanTB.readById(by.planId, ctx.txn) : await UserDB_PlanTB.readByServerId(by.serverPlanId, ctx.txn);
+  if (found instanceof UnreadablePlan) {
+    const key = 'planId' in by ? `localPlanId=${by.planId}` : `serverPlanId=${by.serverPlanId} localPlanId=${found.planId}`;
+    console.log(`pullAll stored plan unreadable: ${key} error=${errorText(found.error)}`);
+    ctx.diag(`stored plan unreadable: ${key} error=${errorText(found.error)}`);
+  }
+  return found;
+}
+
+/** The local plan id of a server plan id (integer or text); null for none, 0, an unknown or an unreadable plan. */
+async function resolveActivePlanId(ctx: MergeContext, value: JsonValue | undefined): Promise<number | null> {
   const serverPlanId = parseIntValue(value);
   if (serverPlanId === null || serverPlanId === 0) return null;
-  return (await UserDB_PlanTB.queryByServerId(serverPlanId, txn))?.planId ?? null;
+  const plan = await storedPlan(ctx, { serverPlanId });
+  return plan instanceof PlanModel ? (plan.planId ?? null) : null;
 }
 
 export function skipRecord(ctx: MergeContext, what: string, e: unknown): void {
@@ -88,10 +103,14 @@ function withServerValues(local: Child, r: ServerChild, activePlanId: number | n
   });
 }
 
-/** A child waiting for upload keeps its own values; it takes only the server id and version. */
+/**
+ * A child waiting for upload keeps its own values and push status; it takes the server id,
+ * the version and the stars (a known child's stars are the server's: its update sends none).
+ */
 async function linkAwaitingChild(ctx: MergeContext, local: Child, r: ServerChild): Promise<void> {
   local.childServerId = r.serverId ?? local.childServerId;
   if (r.version !== undefined) local.version = r.version;
+  if (r.score !== undefined) local.score = r.score;
   await UserDB_ChildTB._writeRow(local, ctx.txn);
   ctx.rows++;
   console.log(`pullAll child keeps local changes: serverChildId=${r.serverId} localChildId=${localIdOf(local)}`);
@@ -116,7 +135,7 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Pr
       if (isAwaitingUpload(byId.pushStatus)) await linkAwaitingChild(ctx, byId, r);
       else {
         if (r.activePlanServerId !== undefined) ctx.activePlanMap.set(sid, r.activePlanServerId);
-        const aid = await resolveActivePlanId(r.activePlanRaw, txn);
+        const aid = await resolveActivePlanId(ctx, r.activePlanRaw);
         await UserDB_ChildTB._writeRow(withServerValues(byId, r, aid, r.name ?? byId.childName), txn);
         ctx.rows++;
       }
@@ -131,7 +150,7 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Pr
     if (match) {
       if (isAwaitingUpload(match.pushStatus)) await linkAwaitingChild(ctx, match, r);
       else {
-        const aid = await resolveActivePlanId(r.activePlanRaw, txn);
+        const aid = await resolveActivePlanId(ctx, r.activePlanRaw);
         await UserDB_ChildTB._writeRow(withServerValues(match, r, aid, r.name ?? match.childName), txn);
         ctx.rows++;
       }
@@ -142,7 +161,7 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Pr
   }
 
   if (sid !== undefined && r.activePlanServerId !== undefined) ctx.activePlanMap.set(sid, r.activePlanServerId);
-  const aid = await resolveActivePlanId(r.activePlanRaw, txn);
+  const aid = await resolveActivePlanId(ctx, r.activePlanRaw);
   const child = new Child(r.name ?? '', {
     childServerId: sid ?? null,
     score: r.score ?? 0,
@@ -258,7 +277,12 @@ function readPlanRow(ctx: MergeContext, raw: JsonValue): PlanModel | null {
 async function mergePlan(ctx: MergeContext, q: PlanModel): Promise<void> {
   const { txn } = ctx;
   const pid = q.planServerId;
-  const e = pid === undefined ? null : await UserDB_PlanTB.queryByServerId(pid, txn);
+  const e = pid === undefined ? null : await storedPlan(ctx, { serverPlanId: pid });
+  if (e instanceof UnreadablePlan) {
+    // Neither replaced nor stored twice: the unreadable row stays as it is.
+    ctx.skipped++;
+    return;
+  }
   if (e && e.planId !== undefined) {
     if (isAwaitingUpload(e.pushStatus)) {
       ctx.diag(`plan keeps local changes: serverPlanId=${pid} localPlanId=${e.planId}`);
@@ -351,8 +375,8 @@ export async function prunePlans(ctx: MergeContext, byChild: JsonObject): Promis
 export async function applyActivePlans(ctx: MergeContext): Promise<void> {
   const { txn } = ctx;
   for (const [sid, serverPlanId] of ctx.activePlanMap) {
-    const plan = await UserDB_PlanTB.queryByServerId(serverPlanId, txn);
-    if (!plan || plan.planId === undefined) continue;
+    const plan = await storedPlan(ctx, { serverPlanId });
+    if (!(plan instanceof PlanModel) || plan.planId === undefined) continue;
     const localId = ctx.childMap.get(sid);
     if (localId === undefined) continue;
     const child = await UserDB_ChildTB.queryChildByLocalId(localId, txn);

@@ -2,14 +2,15 @@
 // reward items and star-log rows. Runs on the merge's transaction with its child map.
 import { CheckinDayModel } from '../../db/model/CheckinDayModel';
 import type { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
+import { PlanModel } from '../../db/model/PlanModel';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
-import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
-import { localIdOf, skipRecord, type MergeContext } from './mergeChildrenPlans';
+import { localIdOf, skipRecord, storedPlan, type MergeContext } from './mergeChildrenPlans';
 import { awaitingDayKeys, dayRowKey, upsertCheckinDays, upsertStarLogs, upsertSummaries, type DayRow } from './mergeWrites';
+import { confirmUnsentLogRows } from './rewardsSync';
 import {
   extractSummaryItems,
   parseIntValue,
@@ -104,8 +105,8 @@ export async function recalculateActivePlanExecutedDays(ctx: MergeContext): Prom
   for (const child of await UserDB_ChildTB.queryAllChildFromTB(ctx.txn)) {
     const localId = localIdOf(child);
     if (child.activePlanId === null || localId === null) continue;
-    const plan = await UserDB_PlanTB.queryById(child.activePlanId, ctx.txn);
-    if (plan?.planId === undefined) continue;
+    const plan = await storedPlan(ctx, { planId: child.activePlanId });
+    if (!(plan instanceof PlanModel) || plan.planId === undefined) continue;
     await UserDB_CheckinDayTB.recalculateExecutedDaysForPlan(localId, plan.planId, plan.startDate, ctx.txn);
   }
 }
@@ -147,6 +148,7 @@ export async function mergeStarLogs(ctx: MergeContext, groups: readonly JsonValu
     }
     const entries = parseJsonMapList(PlanCompression.decodeServerPlanJson(group.logs_json));
     ctx.rows += await upsertStarLogs(localId, entries, ctx.txn);
+    await confirmUnsentLogRows(localId, ctx.txn);
     const version = resolveRedeemLogVersion(group);
     if (version !== null) versions.set(sid, version);
   }

@@ -9,12 +9,14 @@ import { testServerForSuite } from '../../../test/support/testServer';
 import type { AccountRecord } from '../../../test/server/state';
 import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../../db/model/CheckinDayModel';
 import { PlanModel } from '../../db/model/PlanModel';
+import { PLAN_TABLE } from '../../db/schema';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
+import { UserDBHelper } from '../../db/UserDBHelper';
 import { PrefKeys, UserData } from '../../global/UserData';
 import { getPreferences } from '../../platform/preferences';
 import { MemoryFiles } from '../../platform/files';
@@ -277,6 +279,49 @@ describe('matching and keeping local rows', () => {
   });
 });
 
+describe('stars of a child waiting for upload', () => {
+  it.each([1, 2])('push status %i: the server stars and version come, the rename stays and still goes up', async (status) => {
+    const ming = await remoteChild('小明', 3);
+    await pull();
+    const child = (await localChild(ming))!;
+    child.childName = '小明（本机）';
+    child.pushStatus = status;
+    await UserDB_ChildTB.updateChildToTB(child);
+    // Another device changes the stars meanwhile.
+    await remoteStarChange(ming, 4, '增加星星：帮忙做家务');
+
+    await pull();
+
+    const onServer = server.state.children.get(ming)!;
+    expect(await localChild(ming)).toMatchObject({ childName: '小明（本机）', pushStatus: status, score: 7, version: onServer.version });
+    if (status === 2) return;
+    await engine().pushPending();
+    expect(server.state.children.get(ming)).toMatchObject({ childName: '小明（本机）', score: 7 });
+    expect(await localChild(ming)).toMatchObject({ childName: '小明（本机）', pushStatus: 0, score: 7 });
+  });
+});
+
+describe('star-log rows without a server id', () => {
+  it('are confirmed by the entries the pull brings, once each; others stay', async () => {
+    const ming = await remoteChild('小明');
+    await pull();
+    const id = await localId(ming);
+    await remoteStarChange(ming, -3, '兑换：冰淇淋（支）');
+    const sent = server.state.starLogOf(ming)[0];
+    await UserDBHelper.db.transaction(async (txn) => {
+      // The same change twice on the device (the server has it once), and one it never got.
+      for (const change of [-3, -3, 2]) {
+        await UserDB_ExchangeLogTB.insert(change, id, change < 0 ? sent.description : '增加星星：整理书包', null, txn, { createdAt: sent.createdAt });
+      }
+    });
+
+    await pull();
+
+    const rows = await UserDB_ExchangeLogTB.queryByChildLocalId(id);
+    expect(rows.map((r) => `${String(r.serv_log_id ?? '-')} ${String(r.change_score)}`).sort()).toEqual(['- -3', '- 2', `${sent.logId} -3`]);
+  });
+});
+
 describe('answers that cannot be used whole', () => {
   const good = (n: number) => ({ child_id: n, child_name: `孩子${n}`, version: 1 });
 
@@ -303,6 +348,29 @@ describe('answers that cannot be used whole', () => {
     expect(await planNames(901)).toEqual(['好计划']);
     expect(await dayKeys(901)).toEqual(['2024-05-08']);
     expect(UserData.lastPullAllAt).toBe('2024-05-10T01:00:00.000Z');
+  });
+
+  it('leaves out a stored plan that cannot be read and merges the rest', async () => {
+    const ming = await remoteChild('小明');
+    const summer = await remotePlan(ming, '暑假计划', { rewards: [1], current: true });
+    const weekend = await remotePlan(ming, '周末计划', { rewards: [1] });
+    await pull();
+    const broken = (await UserDB_PlanTB.queryByServerId(summer))!.planId!;
+    await UserDBHelper.db.execute(`UPDATE ${PLAN_TABLE} SET plan_json = ? WHERE local_plan_id = ?`, ['{"v":1,', broken]);
+    // The server copies change, so the next answer carries both plans and the child.
+    await remotePlan(ming, '暑假计划', { rewards: [2], current: true, planServerId: summer });
+    await remotePlan(ming, '周末计划', { rewards: [3], planServerId: weekend });
+    await remoteStarChange(ming, 1, '增加星星：整理书包');
+    const cursor = UserData.lastPullAllAt;
+
+    const outcome = await pull();
+
+    expect(outcome.skipped).toBe(1);
+    expect((await UserDB_PlanTB.queryByServerId(weekend))!.planJson.days[0][0].tasks[0].reward).toBe(3);
+    const rows = await UserDBHelper.db.query(`SELECT local_plan_id, plan_json FROM ${PLAN_TABLE} WHERE server_plan_id = ?`, [summer]);
+    expect(rows).toEqual([{ local_plan_id: broken, plan_json: '{"v":1,' }]);
+    expect(await localChild(ming)).toMatchObject({ score: 1, activePlanId: broken });
+    expect(UserData.lastPullAllAt).not.toBe(cursor);
   });
 
   it.each([
