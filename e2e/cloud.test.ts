@@ -1,0 +1,308 @@
+// Two phones on one account against the test server: stars earned, redeemed and adjusted on
+// one phone reach the other through the rewards, review and profile tabs; a star change from
+// a stale state meets the conflict; the server's stars add up to its days and star changes.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { phonesForSuite, SHOTS } from './app';
+
+/** A Friday; both phones and the server's full-pull window agree on the day. */
+const TODAY = '2026-03-13';
+const at = (hhmm: string) => `${TODAY}T${hhmm}:00+08:00`;
+const CONFLICT = '发现数据未同步（可能别的设备改变了星星或者兑换记录）。现已更新数据，请重新操作。';
+const phone = phonesForSuite();
+
+const api = (path: string) => `${inject('apiUrl')}/__control/${path}`;
+
+async function control(path: string, body: unknown): Promise<void> {
+  const res = await fetch(api(path), { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
+}
+
+interface ServerChild {
+  child_name: string;
+  score: number;
+  fromDays: number;
+  fromChanges: number;
+  days: number;
+}
+
+async function serverChildren(email: string): Promise<ServerChild[]> {
+  const res = await fetch(api(`account?email=${encodeURIComponent(email)}`));
+  return ((await res.json()) as { data: { children: ServerChild[] } }).data.children;
+}
+
+async function emailedCode(email: string): Promise<string> {
+  const res = await fetch(api(`email-code?email=${encodeURIComponent(email)}&scene=register`));
+  return ((await res.json()) as { data: { code: string } }).data.code;
+}
+
+const checkin = (page: Page) => page.getByTestId('checkin-page');
+const rewards = (page: Page) => page.getByTestId('exchange-page');
+const stars = (page: Page) => rewards(page).getByTestId('child-card-score');
+const item = (page: Page, name: string) =>
+  rewards(page).getByTestId('exchange-item').filter({ has: page.locator('.qv-se-item-name', { hasText: new RegExp(`^${name}$`) }) });
+const alert = (page: Page) => page.locator('ion-alert');
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function tab(page: Page, name: '今日约定' | '复盘总结' | '星星兑换' | '我的'): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+/** The sounds of the celebration play nothing in the headless browser. */
+function silenceAudio(): void {
+  HTMLMediaElement.prototype.play = () => Promise.resolve();
+}
+
+async function register(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('login-page').getByRole('button', { name: '立即注册' }).click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-send-code').click();
+  await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
+  await page.getByTestId('login-code').fill(await emailedCode(email));
+  await page.getByTestId('login-main').click();
+  await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置账户信息');
+  await page.getByTestId('login-nickname').fill('小明妈妈');
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-confirm').fill(password);
+  await page.getByTestId('login-main').click();
+  // An empty account goes on to the first-child page; cancelling it leaves the example child.
+  await page.getByTestId('child-page').waitFor();
+  await page.getByRole('button', { name: '取消' }).click();
+  await checkin(page).waitFor();
+  const start = page.getByRole('button', { name: '开始使用' });
+  await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+}
+
+async function login(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-main').click();
+  await checkin(page).waitFor();
+  const start = page.getByRole('button', { name: '开始使用' });
+  await start.waitFor({ timeout: 3000 }).then(() => start.click(), () => undefined);
+}
+
+/** A finger drags the list down from near its top and lets go. */
+async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not shown');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Adds or subtracts stars with a reason on the rewards tab. */
+async function adjust(page: Page, entry: '增加星星' | '扣除星星', amount: number, reason: string, shotName?: string): Promise<void> {
+  await rewards(page).getByRole('button', { name: '调整星星', exact: true }).click();
+  await page.locator('ion-popover.qv-se-menu ion-item', { hasText: entry }).click();
+  const dialog = page.getByTestId('adjust-dialog');
+  await dialog.getByPlaceholder(entry === '增加星星' ? '输入增加的星星' : '输入扣除的星星').fill(String(amount));
+  await dialog.getByPlaceholder('请输入原因').fill(reason);
+  if (shotName) await shot(page, shotName);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/** The star change has been answered: the adjust button is enabled again. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => rewards(page).getByRole('button', { name: '调整星星', exact: true }).isEnabled()).toBe(true);
+}
+
+/** The star log's rows as "type: title description delta", newest first; the log is closed again. */
+async function starLog(page: Page, rowsExpected: number, shotName: string): Promise<string[]> {
+  await rewards(page).getByRole('button', { name: '星星日志', exact: true }).click();
+  const rows = page.getByTestId('score-log-row');
+  await expect.poll(() => rows.count()).toBe(rowsExpected);
+  const texts = await rows.evaluateAll((list) =>
+    list.map((r) => {
+      const part = (cls: string) => (r.querySelector(cls) as HTMLElement | null)?.innerText.trim() ?? '';
+      return `${r.getAttribute('data-type')}: ${[part('.qv-log-title'), part('.qv-log-description'), part('.qv-log-delta')].join(' ')}`;
+    }),
+  );
+  const times = await rows.locator('.qv-log-time').allInnerTexts();
+  expect(times.at(-1)).toBe(TODAY);
+  for (const t of times.slice(0, -1)) expect(t).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  await shot(page, shotName);
+  const header = page.locator('ion-header', { has: page.locator('ion-title', { hasText: '星星日志' }) });
+  await header.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => header.count()).toBe(0);
+  return texts;
+}
+
+async function dayColour(page: Page): Promise<string | null> {
+  await tab(page, '复盘总结');
+  const cell = page.getByTestId('review-calendar').locator(`[data-day="${TODAY}"]`);
+  await cell.waitFor();
+  return cell.getAttribute('data-color');
+}
+
+/** The mine tab's child panel, e.g. "小明 2". */
+async function minePanel(page: Page): Promise<string> {
+  return (await page.getByTestId('mine-child-panel').innerText()).replace(/\s+/g, ' ').trim();
+}
+
+const CHECKIN_ROW = 'checkin: 每日打卡 常规得星 +2 +2';
+const REDEEM_ROW = 'redeem: 兑换记录 兑换：现金（元）, 数量：1, 单价：1 -1';
+const A_SUBTRACT_ROW = 'adjustment: 手动调整 扣除星星：-1，原因：没收拾玩具 -1';
+const B_ADD_ROW = 'adjustment: 手动调整 增加星星：+5，原因：帮忙做家务 +5';
+const A_SECOND_ROW = 'adjustment: 手动调整 扣除星星：-2，原因：看电视太久 -2';
+const B_RETRY_ROW = 'adjustment: 手动调整 扣除星星：-1，原因：作业拖拉 -1';
+
+describe('two phones on one account', () => {
+  // The server's full pull sends the week up to its own today: the phones' fixed day.
+  beforeAll(() => control('today', { ymd: TODAY }));
+  afterAll(() => control('today', { ymd: null }));
+
+  it('earn, redeem and adjust on one phone, see it on the other, meet a conflict, and agree with the server', async () => {
+    const email = `cloud-${Date.now()}@example.com`;
+    const password = 'secret123';
+
+    // 1. Phone A registers, earns 2 stars, redeems one and subtracts one with a reason.
+    const a = await phone({ now: at('09:00') });
+    await a.page.addInitScript(silenceAudio);
+    await register(a.page, email, password);
+    const child = await checkin(a.page).getByTestId('child-card-name').innerText();
+    await checkin(a.page).locator('[data-task-index="0"]').click();
+    await checkin(a.page).locator('[data-task-index="1"]').click();
+    await a.page.getByTestId('checkin-submit').click();
+    await expect.poll(() => checkin(a.page).getByTestId('child-card-score').innerText()).toBe('2');
+    await expect.poll(async () => (await serverChildren(email)).map((c) => [c.child_name, c.score, c.days])).toEqual([[child, 2, 1]]);
+    await shot(a.page, 'cloud-a1-checkin');
+
+    await a.page.locator('.qv-center-toast').first().waitFor({ state: 'detached' });
+    await tab(a.page, '星星兑换');
+    await item(a.page, '现金（元）').waitFor();
+    expect(await stars(a.page).innerText()).toBe('2');
+    await a.page.clock.setFixedTime(at('09:05'));
+    await item(a.page, '现金（元）').click();
+    const redeem = a.page.getByTestId('redeem-dialog');
+    await redeem.locator('input[name="redeemCount"]').fill('1');
+    await redeem.getByRole('button', { name: '立即兑换' }).click();
+    const success = a.page.getByTestId('redeem-success');
+    await success.getByText('现金（元） x1').waitFor();
+    expect(await stars(a.page).innerText()).toBe('1');
+    await shot(a.page, 'cloud-a1-redeemed');
+    await success.getByRole('button', { name: '太棒了' }).click();
+    await expect.poll(() => success.count()).toBe(0);
+
+    await a.page.clock.setFixedTime(at('09:10'));
+    await adjust(a.page, '扣除星星', 1, '没收拾玩具', 'cloud-a1-subtract-dialog');
+    await expect.poll(() => stars(a.page).innerText()).toBe('0');
+    await settled(a.page);
+    // Both changes went through the server.
+    expect((await serverChildren(email)).map((c) => [c.score, c.fromDays, c.fromChanges])).toEqual([[0, 2, -2]]);
+    await shot(a.page, 'cloud-a1-rewards');
+    expect(await starLog(a.page, 3, 'cloud-a1-star-log')).toEqual([A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW]);
+    const colourA = await dayColour(a.page);
+    expect(colourA).not.toBe('#EEEEEE');
+    await shot(a.page, 'cloud-a1-review');
+
+    // 2. Phone B logs in to the account: the same child, stars, log and coloured day.
+    const b = await phone({ now: at('09:20') });
+    await b.page.addInitScript(silenceAudio);
+    await login(b.page, email, password);
+    await expect.poll(() => checkin(b.page).getByTestId('child-card-name').innerText()).toBe(child);
+    await shot(b.page, 'cloud-b2-checkin');
+    await tab(b.page, '星星兑换');
+    await expect.poll(() => rewards(b.page).getByTestId('child-card-name').innerText()).toBe(child);
+    expect(await stars(b.page).innerText()).toBe('0');
+    await item(b.page, '现金（元）').waitFor();
+    await shot(b.page, 'cloud-b2-rewards');
+    expect(await starLog(b.page, 3, 'cloud-b2-star-log')).toEqual([A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW]);
+
+    // The review calendar: the day as phone A colours it, also after a fetch of the month summaries.
+    expect(await dayColour(b.page)).toBe(colourA);
+    const summaryFetch = b.page.waitForResponse((r) => r.url().includes('/api/checkin/summary'));
+    await pullDown(b.page, b.page.getByTestId('review-calendar'));
+    expect((await summaryFetch).ok()).toBe(true);
+    await expect.poll(() => b.page.getByTestId('review-calendar').locator(`[data-day="${TODAY}"]`).getAttribute('data-color')).toBe(colourA);
+    expect(await b.page.getByTestId('review-day-card').innerText()).toContain(TODAY);
+    await shot(b.page, 'cloud-b2-review');
+
+    // 3. Phone B adds stars; phone A pulls on the profile tab and shows the change and the balance.
+    await tab(b.page, '星星兑换');
+    await b.page.clock.setFixedTime(at('09:25'));
+    await adjust(b.page, '增加星星', 5, '帮忙做家务');
+    await expect.poll(() => stars(b.page).innerText()).toBe('5');
+    await settled(b.page);
+    await shot(b.page, 'cloud-b3-added');
+
+    await a.page.clock.setFixedTime(at('09:30'));
+    await tab(a.page, '我的');
+    await a.page.getByTestId('mine-page').waitFor();
+    expect(await minePanel(a.page)).toBe(`${child} 0`);
+    const pulled = a.page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
+    await pullDown(a.page, a.page.getByTestId('mine-header'));
+    expect((await pulled).ok()).toBe(true);
+    await expect.poll(() => minePanel(a.page)).toBe(`${child} 5`);
+    await shot(a.page, 'cloud-a3-mine-pulled');
+    await tab(a.page, '星星兑换');
+    await expect.poll(() => stars(a.page).innerText()).toBe('5');
+    expect(await starLog(a.page, 4, 'cloud-a3-star-log')).toEqual([B_ADD_ROW, A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW]);
+
+    // A version conflict: A subtracts first, then B subtracts from its stale state.
+    await a.page.clock.setFixedTime(at('09:35'));
+    await adjust(a.page, '扣除星星', 2, '看电视太久');
+    await expect.poll(() => stars(a.page).innerText()).toBe('3');
+    await settled(a.page);
+
+    await b.page.clock.setFixedTime(at('09:36'));
+    expect(await stars(b.page).innerText()).toBe('5');
+    await adjust(b.page, '扣除星星', 1, '作业拖拉');
+    const refused = alert(b.page).filter({ hasText: '操作失败' });
+    await refused.getByText(CONFLICT).waitFor();
+    await shot(b.page, 'cloud-b3-conflict');
+    await refused.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => refused.count()).toBe(0);
+    await expect.poll(() => stars(b.page).innerText()).toBe('3');
+    await settled(b.page);
+    expect(await starLog(b.page, 5, 'cloud-b3-star-log-after-conflict')).toEqual([A_SECOND_ROW, B_ADD_ROW, A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW]);
+
+    // B does it again from the refreshed state; A pulls once more.
+    await b.page.clock.setFixedTime(at('09:40'));
+    await adjust(b.page, '扣除星星', 1, '作业拖拉');
+    await expect.poll(() => stars(b.page).innerText()).toBe('2');
+    await settled(b.page);
+    await shot(b.page, 'cloud-b3-retried');
+
+    await a.page.clock.setFixedTime(at('09:45'));
+    await tab(a.page, '我的');
+    const again = a.page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
+    await pullDown(a.page, a.page.getByTestId('mine-header'));
+    expect((await again).ok()).toBe(true);
+    await expect.poll(() => minePanel(a.page)).toBe(`${child} 2`);
+    await tab(a.page, '星星兑换');
+    await expect.poll(() => stars(a.page).innerText()).toBe('2');
+    const finalLog = [B_RETRY_ROW, A_SECOND_ROW, B_ADD_ROW, A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW];
+    expect(await starLog(a.page, 6, 'cloud-a3-star-log-final')).toEqual(finalLog);
+    await shot(a.page, 'cloud-a3-rewards-final');
+
+    // 4. The server: stars are the days' stars plus the star changes, and both phones show them.
+    const [onServer] = await serverChildren(email);
+    expect([onServer.score, onServer.fromDays, onServer.fromChanges]).toEqual([2, 2, 0]);
+    expect(onServer.fromDays + onServer.fromChanges).toBe(onServer.score);
+    expect(await stars(b.page).innerText()).toBe(String(onServer.score));
+    expect(await starLog(b.page, 6, 'cloud-b4-star-log-final')).toEqual(finalLog);
+    await tab(b.page, '我的');
+    await expect.poll(() => minePanel(b.page)).toBe(`${child} ${onServer.score}`);
+    await shot(b.page, 'cloud-b4-mine');
+    await a.context.close();
+    await b.context.close();
+  });
+});
