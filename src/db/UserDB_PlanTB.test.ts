@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../test/support/seededRandom';
 import { MemoryFiles, setFiles } from '../platform/files';
 import { setShare, type ShareFileRequest, type ShareOutcome } from '../platform/share';
 import { FormatError } from '../tools/JsonTextWriter';
@@ -344,18 +345,6 @@ describe('deletes', () => {
 });
 
 describe('plan file fuzz', () => {
-  // Mulberry32: small, fast and the same on every machine.
-  function random(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   function templateTexts(): string[] {
     const dir = fileURLToPath(new URL('../../public/assets/templates/content', import.meta.url));
     return readdirSync(dir).map((name) => {
@@ -441,7 +430,7 @@ describe('plan file fuzz', () => {
   it('imports every mutated file whole or refuses it with a Chinese message, storing nothing', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const seed = Number(process.env.QV_FUZZ_SEED ?? 20261226);
-    const rand = random(seed);
+    const rand = seededRandom(seed);
     const plans = [...templateTexts(), exportedPlan()];
     const sources = [...plans, `[${plans[0]},${plans[1]}]`];
     const outcomes = { imported: 0, refused: 0 };

@@ -213,22 +213,23 @@ export class Child {
   }
 
   /**
-   * Deletes the child with its plans, check-in days, month summaries and star log, all or
-   * nothing. The current-child row is left to the caller.
+   * Deletes the child with its plans, check-in days, star adjustments, month summaries and
+   * star log, all or nothing (on `txn` when given). The current-child row is left to the caller.
    */
-  async deleteChildFromDB(): Promise<void> {
+  async deleteChildFromDB(txn?: SqlExecutor): Promise<void> {
     const { childLocalId, id } = this;
-    await UserDBHelper.db.transaction(async (txn) => {
+    const run = async (t: SqlExecutor): Promise<void> => {
       if (childLocalId !== null) {
-        await UserDB_PlanTB.deleteByChildLocalId(childLocalId, txn);
-        await UserDB_CheckinDayTB.deleteByChildLocalId(childLocalId, txn);
-        await UserDB_ScoreAdjustmentsTB.deleteByChildLocalId(childLocalId, txn);
-        await UserDB_ExchangeLogTB.deleteByChildLocalId(childLocalId, txn);
+        await UserDB_PlanTB.deleteByChildLocalId(childLocalId, t);
+        await UserDB_CheckinDayTB.deleteByChildLocalId(childLocalId, t);
+        await UserDB_ScoreAdjustmentsTB.deleteByChildLocalId(childLocalId, t);
+        await UserDB_ExchangeLogTB.deleteByChildLocalId(childLocalId, t);
         // A later child may get the same local id; it must find no old months.
-        await UserDB_CheckinSummaryTB.deleteByChildId(childLocalId, txn);
+        await UserDB_CheckinSummaryTB.deleteByChildId(childLocalId, t);
       }
-      if (id !== null) await UserDB_ChildTB.deleteChildFromTB(id, txn);
-    });
+      if (id !== null) await UserDB_ChildTB.deleteChildFromTB(id, t);
+    };
+    await (txn ? run(txn) : UserDBHelper.db.transaction(run));
   }
 
   /** Adds (or removes) stars with an unconfirmed log row; answers the version before the change. */

@@ -7,7 +7,8 @@ import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
 import { dayKey } from '../../global/dates';
 import { UserData } from '../../global/UserData';
 import { ApiService } from '../../services/ApiService';
-import { applyMonthInfo, extractSummaryItems, localLoadWindow, shiftMonth, summaryMonthFromMap, type DaySummaryMap } from './reviewSummary';
+import { extractSummaryItems, summaryMonthFromMap } from '../../services/sync/syncParsing';
+import { applyMonthInfo, localLoadWindow, shiftMonth, type DaySummaryMap } from './reviewSummary';
 import { LONGEST_RANGE_DAYS, RANGE_OPTIONS, type RangeOption } from './reviewStats';
 import { buildWeeklySummaryResult, summaryChildIdOf, type WeeklySummaryPeriod, type WeeklySummaryResult } from './weeklySummary';
 

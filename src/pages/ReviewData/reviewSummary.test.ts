@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
 import { dayKey } from '../../global/dates';
+import { extractSummaryItems, summaryMonthFromMap } from '../../services/sync/syncParsing';
 import { PlanCompression } from '../../tools/PlanCompression';
 import {
   applyMonthInfo,
   buildMonthCells,
   CheckinSummary,
-  extractSummaryItems,
   localLoadWindow,
   shiftMonth,
   STATUS_GREEN,
@@ -14,7 +14,6 @@ import {
   STATUS_RED,
   STATUS_YELLOW,
   statusColor,
-  summaryMonthFromMap,
   type DaySummaryMap,
 } from './reviewSummary';
 

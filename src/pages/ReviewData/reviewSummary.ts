@@ -2,9 +2,6 @@
 // calendar's rules (grid dates, day colours, month shifts). No UI, no storage.
 import { CheckinSummaryModel, splitDayToken, tokenPartInt } from '../../db/model/CheckinSummaryModel';
 import { addDays, dayKey, daysInMonth, monthKey, parseDayKey, weekdayMonday0 } from '../../global/dates';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../services/ApiResponse';
-import { textForm } from '../../tools/JsonTextWriter';
-import { PlanCompression } from '../../tools/PlanCompression';
 
 /** One day's figures from its token. */
 export class CheckinSummary {
@@ -99,30 +96,4 @@ export function statusColor(summary: CheckinSummary | null | undefined): string 
   if (missed <= 0) return STATUS_GREEN;
   if (missed <= 2) return STATUS_YELLOW;
   return STATUS_RED;
-}
-
-/** The month items of a summary answer: a list, or the list under "summaries". */
-export function extractSummaryItems(data: JsonValue | null | undefined): JsonObject[] {
-  let list: JsonValue[] | null = null;
-  if (Array.isArray(data)) list = data;
-  else if (isJsonObject(data) && Array.isArray(data.summaries)) list = data.summaries;
-  if (!list) return [];
-  return list.filter(isJsonObject).map((v) => ({ ...v }));
-}
-
-/** One server month item as a row of the child; null without a month or with an empty text. */
-export function summaryMonthFromMap(
-  item: JsonObject,
-  timestamp: string | null,
-  summaryChildId: number,
-): CheckinSummaryModel | null {
-  const month = item.month_date === undefined || item.month_date === null ? '' : textForm(item.month_date);
-  const info = PlanCompression.decodeServerGzipString(item.info);
-  if (month === '' || info === '') return null;
-  const date = parseDayKey(month.length > 10 ? month.slice(0, 10) : month);
-  let key: string;
-  if (date) key = monthKey(date);
-  else if (month.length >= 10) key = `${month.slice(0, 7)}-01`;
-  else key = month;
-  return new CheckinSummaryModel(summaryChildId, key, info, timestamp || null);
 }

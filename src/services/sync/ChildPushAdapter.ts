@@ -3,8 +3,7 @@ import type { Child } from '../../db/model/Child';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { ChildTransferService } from '../ChildTransferService';
-import type { PushAdapter } from '../PushPullManager';
-import { childInConflict, childUploaded, claimRow, PushResult, releaseRow } from './pushRows';
+import { childInConflict, childUploaded, claimRow, PendingPushAdapter, PushResult, releaseRow } from './pushRows';
 
 /** Re-reads the child's row and makes it the current child when it is that child's. */
 export async function adoptStoredChild(id: number): Promise<void> {
@@ -55,12 +54,8 @@ export async function pushOneChild(listed: Child, resend = false): Promise<boole
   return false;
 }
 
-export class ChildPushAdapter implements PushAdapter {
+export class ChildPushAdapter extends PendingPushAdapter {
   readonly name = 'ChildPushAdapter';
-
-  async push(): Promise<'ok' | 'conflict'> {
-    return (await this.pushPending()).conflict ? 'conflict' : 'ok';
-  }
 
   async pushPending(): Promise<PushResult> {
     for (const child of await UserDB_ChildTB.queryPendingPush()) {

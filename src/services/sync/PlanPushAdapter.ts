@@ -7,10 +7,9 @@ import { UserDBHelper } from '../../db/UserDBHelper';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject } from '../ApiResponse';
 import { ApiService } from '../ApiService';
-import type { PushAdapter } from '../PushPullManager';
 import { adoptStoredChild } from './ChildPushAdapter';
 import { parseIntValue } from './syncParsing';
-import { childStarsFromServer, claimRow, planUploaded, PushResult, releaseRow } from './pushRows';
+import { childStarsFromServer, claimRow, PendingPushAdapter, planUploaded, PushResult, releaseRow } from './pushRows';
 
 /** What a plan upload sends: the compact plan JSON, its hash and its gzip. */
 export function planUploadBody(plan: PlanModel): { json: string; hash: string; gzip: Uint8Array } {
@@ -83,12 +82,8 @@ async function pushOnePlan(listed: PlanModel): Promise<void> {
   if (setActive && child.id !== null) await adoptStoredChild(child.id);
 }
 
-export class PlanPushAdapter implements PushAdapter {
+export class PlanPushAdapter extends PendingPushAdapter {
   readonly name = 'PlanPushAdapter';
-
-  async push(): Promise<'ok' | 'conflict'> {
-    return (await this.pushPending()).conflict ? 'conflict' : 'ok';
-  }
 
   /** Never reports a conflict: a failed plan waits for the next run. */
   async pushPending(): Promise<PushResult> {

@@ -10,7 +10,7 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UnreadablePlan, UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { localIso } from '../../global/dates';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
-import { deleteChildRows, isAwaitingUpload } from './mergeWrites';
+import { isAwaitingUpload } from './mergeWrites';
 import { errorText, kindOf, parseIntValue, readServerChild, readServerPlan, resolvePushStatus, type ServerChild } from './syncParsing';
 
 /** The working state of one merge, shared by its steps. */
@@ -203,7 +203,7 @@ export async function pruneChildren(ctx: MergeContext, snapshot: Set<number>): P
   for (const c of gone) {
     ctx.childMap.delete(c.childServerId as number);
     ctx.activePlanMap.delete(c.childServerId as number);
-    await deleteChildRows(c, ctx.txn);
+    await c.deleteChildFromDB(ctx.txn);
     ctx.rows++;
   }
   const ids = gone.map((c) => c.childServerId);

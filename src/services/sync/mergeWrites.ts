@@ -2,15 +2,8 @@
 // open transaction.
 import type { CheckinDayModel } from '../../db/model/CheckinDayModel';
 import type { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
-import type { Child } from '../../db/model/Child';
 import { CHECKIN_DAY_TABLE, CHECKIN_SUMMARY_TABLE, EXCHANGE_LOG_TABLE } from '../../db/schema';
 import { asInt, asText, type SqlExecutor, type SqlValue } from '../../db/sqlite/SqlDb';
-import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
-import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
-import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
-import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
-import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
-import { UserDB_ScoreAdjustmentsTB } from '../../db/UserDB_ScoreAdjustmentsTB';
 import type { JsonObject } from '../ApiResponse';
 import { parseIntValue, textOf } from './syncParsing';
 
@@ -117,17 +110,4 @@ export async function upsertStarLogs(childLocalId: number, entries: readonly Jso
     rows,
   );
   return rows.length;
-}
-
-/** Removes a child with its plans, days, star adjustments, star log and months. */
-export async function deleteChildRows(child: Child, txn: SqlExecutor): Promise<void> {
-  const { childLocalId, id } = child;
-  if (childLocalId !== null) {
-    await UserDB_PlanTB.deleteByChildLocalId(childLocalId, txn);
-    await UserDB_CheckinDayTB.deleteByChildLocalId(childLocalId, txn);
-    await UserDB_ScoreAdjustmentsTB.deleteByChildLocalId(childLocalId, txn);
-    await UserDB_ExchangeLogTB.deleteByChildLocalId(childLocalId, txn);
-    await UserDB_CheckinSummaryTB.deleteByChildId(childLocalId, txn);
-  }
-  if (id !== null) await UserDB_ChildTB.deleteChildFromTB(id, txn);
 }

@@ -9,10 +9,9 @@ import { UserDBHelper } from '../../db/UserDBHelper';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject } from '../ApiResponse';
 import { ApiService, type QueryMap } from '../ApiService';
-import type { PushAdapter } from '../PushPullManager';
 import { adoptStoredChild } from './ChildPushAdapter';
 import { parseIntValue } from './syncParsing';
-import { childStarsFromServer, claimDay, dayUploaded, PUSH_SENDING, PUSH_SYNCED, PushResult, releaseDay } from './pushRows';
+import { childStarsFromServer, claimDay, dayUploaded, PendingPushAdapter, PUSH_SENDING, PUSH_SYNCED, PushResult, releaseDay } from './pushRows';
 
 /** The query fields of a day upload: the day's counters and the versions the device knows. */
 export function dayUploadFields(day: CheckinDayModel, childVersion: number): QueryMap {
@@ -112,12 +111,8 @@ async function pushOneDay(day: CheckinDayModel, child: Child, serverChildId: num
   return false;
 }
 
-export class CheckinDayPushAdapter implements PushAdapter {
+export class CheckinDayPushAdapter extends PendingPushAdapter {
   readonly name = 'CheckinDayPushAdapter';
-
-  async push(): Promise<'ok' | 'conflict'> {
-    return (await this.pushPending()).conflict ? 'conflict' : 'ok';
-  }
 
   async pushPending(): Promise<PushResult> {
     for (const child of await UserDB_ChildTB.queryAllChildFromTB()) {

@@ -4,6 +4,7 @@
 import { CHECKIN_DAY_TABLE, CHILD_TABLE, PLAN_TABLE } from '../../db/schema';
 import type { SqlExecutor } from '../../db/sqlite/SqlDb';
 import { UserDBHelper } from '../../db/UserDBHelper';
+import type { PushAdapter } from '../PushPullManager';
 
 export const PUSH_SYNCED = 0;
 export const PUSH_WAITING = 1;
@@ -19,6 +20,16 @@ export class PushResult {
 
   static readonly ok = new PushResult(false, 'ok');
   static readonly childConflict = new PushResult(true, 'child conflict');
+}
+
+/** An uploader whose turn is `pushPending`: a conflict it meets ends the push run. */
+export abstract class PendingPushAdapter implements PushAdapter {
+  abstract readonly name: string;
+  abstract pushPending(): Promise<PushResult>;
+
+  async push(): Promise<'ok' | 'conflict'> {
+    return (await this.pushPending()).conflict ? 'conflict' : 'ok';
+  }
 }
 
 function exec(txn?: SqlExecutor): SqlExecutor {

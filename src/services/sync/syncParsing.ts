@@ -107,7 +107,8 @@ export function summaryMonthFromMap(item: JsonObject, timestamp: string | null, 
   const month = raw === null || raw === undefined ? '' : textOf(raw);
   const info = PlanCompression.decodeServerGzipString(item.info);
   if (month === '' || info === '') return null;
-  return new CheckinSummaryModel(childLocalId, normalizeSummaryMonth(month), info, timestamp ?? localIso());
+  // No timestamp (or an empty one) stamps the row now.
+  return new CheckinSummaryModel(childLocalId, normalizeSummaryMonth(month), info, timestamp || null);
 }
 
 // ---- typed field readers: a value of another type than allowed makes the record unreadable ----

@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { addDaysToKey, todayKey } from '../../../src/global/dates';
 import { testServerForSuite } from '../testServer';
 import type { ServerState } from '../../server/state';
+import { seededRandom } from '../seededRandom';
 import { Device, dropDeviceBundle } from './devicePool';
 import type { DeviceSnapshot } from './deviceWorker';
 
@@ -19,18 +20,6 @@ afterEach(async () => {
   for (const d of running.splice(0)) await d.stop();
 });
 afterAll(dropDeviceBundle);
-
-/** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Step = { op: string; args: Record<string, number | string | boolean> };
 
@@ -117,7 +106,7 @@ function deviceView(s: DeviceSnapshot, firstDay: string): ServerView {
 }
 
 async function runSequence(seed: number, steps: number): Promise<void> {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const account = server.state.createAccount(`two-devices-${seed}-${Date.now()}@example.com`, 'secret-123');
   const devices: Device[] = [];
   for (const name of ['A', 'B']) {

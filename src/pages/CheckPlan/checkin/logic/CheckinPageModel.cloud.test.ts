@@ -86,11 +86,12 @@ describe('cloud submission', () => {
     tick(0);
     await model._submitCheckin();
     const [req] = server.control.requestsTo(path(), 'POST');
-    expect(Object.fromEntries(req.query)).toEqual({
+    // Fields in their fixed order.
+    expect([...req.query]).toEqual(Object.entries({
       ymd: TODAY, must_task: '1', must_task_done: '1', optional_task: '1', optional_task_done: '0',
       deduce_task: '1', deduce_task_done: '0', score_total: '5', score_got: '2', bonus_score_got: '0',
       child_version: '3', version: '1',
-    });
+    }));
     expect(gunzipSync(req.body).toString('utf-8')).toBe(model._checkinDay?.items.toJsonString());
 
     const record = server.state.checkin(serverChild.childId, TODAY);

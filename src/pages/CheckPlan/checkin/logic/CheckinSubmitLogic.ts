@@ -6,6 +6,7 @@ import { UserDB_CheckinSummaryTB } from '../../../../db/UserDB_CheckinSummaryTB'
 import type { SqlExecutor } from '../../../../db/sqlite/SqlDb';
 import type { JsonObject } from '../../../../services/ApiResponse';
 import type { QueryMap } from '../../../../services/ApiService';
+import { dayUploadFields } from '../../../../services/sync/pushCheckinDays';
 import { textForm } from '../../../../tools/JsonTextWriter';
 import { checkinPageLogic, versionValueOf } from './CheckinPageLogic';
 
@@ -28,22 +29,9 @@ export class CheckinSubmitLogic {
     bonusScoreGot: number,
     baseScoreGot: number,
   ): Promise<CheckinUploadPayload> {
-    const items = day.items;
-    const query: QueryMap = {
-      ymd: day.ymd,
-      must_task: items.mustTaskTotal,
-      must_task_done: items.mustTaskDone,
-      optional_task: items.optionalTaskTotal,
-      optional_task_done: items.optionalTaskDone,
-      deduce_task: items.deduceTaskTotal,
-      deduce_task_done: items.deduceTaskDone,
-      score_total: day.scoreTotal,
-      score_got: baseScoreGot,
-      bonus_score_got: bonusScoreGot,
-      child_version: child.version,
-      version: day.version,
-    };
-    return new CheckinUploadPayload(items.toJsonString(), query);
+    // The stars the page counted stand in for the day's own, in the same places.
+    const query: QueryMap = { ...dayUploadFields(day, child.version), score_got: baseScoreGot, bonus_score_got: bonusScoreGot };
+    return new CheckinUploadPayload(day.items.toJsonString(), query);
   }
 
   /**
