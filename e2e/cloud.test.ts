@@ -211,6 +211,8 @@ describe('two phones on one account', () => {
     expect(await starLog(a.page, 3, 'cloud-a1-star-log')).toEqual([A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW]);
     const colourA = await dayColour(a.page);
     expect(colourA).not.toBe('#EEEEEE');
+    const dayCardA = await a.page.getByTestId('review-day-card').innerText();
+    expect(dayCardA).toMatch(/必做项：2\/\d+/);
     await shot(a.page, 'cloud-a1-review');
 
     // 2. Phone B logs in to the account: the same child, stars, log and coloured day.
@@ -232,7 +234,7 @@ describe('two phones on one account', () => {
     await pullDown(b.page, b.page.getByTestId('review-calendar'));
     expect((await summaryFetch).ok()).toBe(true);
     await expect.poll(() => b.page.getByTestId('review-calendar').locator(`[data-day="${TODAY}"]`).getAttribute('data-color')).toBe(colourA);
-    expect(await b.page.getByTestId('review-day-card').innerText()).toContain(TODAY);
+    expect(await b.page.getByTestId('review-day-card').innerText()).toBe(dayCardA);
     await shot(b.page, 'cloud-b2-review');
 
     // 3. Phone B adds stars; phone A pulls on the profile tab and shows the change and the balance.
@@ -281,7 +283,16 @@ describe('two phones on one account', () => {
     await settled(b.page);
     await shot(b.page, 'cloud-b3-retried');
 
+    // A's pull on the rewards tab brings the star log; the balance comes with the profile tab's full pull.
     await a.page.clock.setFixedTime(at('09:45'));
+    const finalLog = [B_RETRY_ROW, A_SECOND_ROW, B_ADD_ROW, A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW];
+    const logPull = a.page.waitForResponse((r) => r.url().includes('/api/redeem-log/pull'));
+    await pullDown(a.page, rewards(a.page).getByTestId('exchange-items'));
+    expect((await logPull).ok()).toBe(true);
+    await expect.poll(() => a.page.getByTestId('exchange-loading').count()).toBe(0);
+    await shot(a.page, 'cloud-a3-rewards-pulled');
+    expect(await starLog(a.page, 6, 'cloud-a3-star-log-pulled')).toEqual(finalLog);
+
     await tab(a.page, '我的');
     const again = a.page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
     await pullDown(a.page, a.page.getByTestId('mine-header'));
@@ -289,7 +300,7 @@ describe('two phones on one account', () => {
     await expect.poll(() => minePanel(a.page)).toBe(`${child} 2`);
     await tab(a.page, '星星兑换');
     await expect.poll(() => stars(a.page).innerText()).toBe('2');
-    const finalLog = [B_RETRY_ROW, A_SECOND_ROW, B_ADD_ROW, A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW];
+    // The full pull brings the same rows again: none is listed twice.
     expect(await starLog(a.page, 6, 'cloud-a3-star-log-final')).toEqual(finalLog);
     await shot(a.page, 'cloud-a3-rewards-final');
 
