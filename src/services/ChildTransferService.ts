@@ -5,6 +5,8 @@ import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData } from '../global/UserData';
 import { isJsonObject, type JsonObject } from './ApiResponse';
 import { ApiService, type ChildFieldArgs } from './ApiService';
+import { isAwaitingUpload } from './sync/mergeWrites';
+import { errorText, parseIntValue } from './sync/syncParsing';
 
 /** The result of creating, updating or deleting one child on the server. */
 export class ChildPushResult {
@@ -27,26 +29,10 @@ const LOCAL_ONLY = '未登录，孩子数据仅保存在本机';
 const LOCAL_DELETE_ONLY = '未登录，孩子仅在本机删除';
 const CONFLICT = '数据已被其他设备修改，请先传输最新数据再修改';
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const PUSH_SYNCED = 0;
-
-/** Waiting for upload (1) or being uploaded (2): the row holds edits the server has not confirmed. */
-function hasUnsentChanges(child: Child): boolean {
-  return child.pushStatus === 1 || child.pushStatus === 2;
-}
 
 function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
-}
-
-/** An integer, or a text holding one; anything else is null. */
-function lenientInt(value: unknown): number | null {
-  if (isInt(value)) return value;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return null;
 }
 
 function optionalInt(map: JsonObject, key: string): number | null | undefined {
@@ -146,7 +132,7 @@ export class ChildTransferService {
         return new ChildPushResult(true, '传输成功', null, version, false);
       }
       if (res.statusCode === 409) {
-        console.log(`版本冲突！服务器版本: ${lenientInt(data.server_version)}`);
+        console.log(`版本冲突！服务器版本: ${parseIntValue(data.server_version)}`);
         return new ChildPushResult(false, CONFLICT, null, null, true);
       }
       console.log(`传输失败: ${res.message}`);
@@ -231,7 +217,7 @@ export class ChildTransferService {
         await UserDB_ChildTB.insertChildToTB(child, txn);
         return;
       }
-      if (hasUnsentChanges(local)) {
+      if (isAwaitingUpload(local.pushStatus)) {
         // Local edits not yet uploaded win; the server id, version and stars are the server's.
         local.childServerId = serverId;
         local.version = version;
@@ -266,7 +252,7 @@ export class ChildTransferService {
    * or one that cannot be read give null.
    */
   static async _resolveActivePlanId(value: unknown): Promise<number | null> {
-    const serverPlanId = lenientInt(value);
+    const serverPlanId = parseIntValue(value);
     if (serverPlanId === null || serverPlanId === 0) return null;
     const plan = await UserDB_PlanTB.readByServerId(serverPlanId);
     if (plan instanceof UnreadablePlan) {

@@ -19,6 +19,7 @@ import { PlanCompression } from '../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from './ApiResponse';
 import { ApiService, type BodyMap } from './ApiService';
 import { PushPullManager } from './PushPullManager';
+import { listOf } from './sync/merge';
 import { parseIntValue } from './sync/syncParsing';
 import { computeHash, pullRedeemLogsForChild, REDEEM_ITEM_LIMIT, redeemItemsJson } from './sync/rewardsSync';
 
@@ -196,13 +197,6 @@ async function _buildSnapshot(child: Child, familyId: number): Promise<Migration
   return { childLocalId, payload, plansByLocalId, checkinsByLocalId, redeemHash: _computeRedeemHash(redeemItems) };
 }
 
-function listOrAbsent(data: JsonObject, key: string): JsonValue[] {
-  const v = data[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new Error(`${key} 不是列表`);
-  return v;
-}
-
 function firstInt(map: JsonObject, keys: readonly string[]): number | null {
   for (const k of keys) {
     const v = _parseInt(map[k]);
@@ -215,8 +209,8 @@ function firstInt(map: JsonObject, keys: readonly string[]): number | null {
 async function _applyMigrationResponse(data: JsonObject, snapshot: MigrationSnapshot): Promise<number | null> {
   const childIn = isJsonObject(data.child) ? data.child : {};
   const serverId = firstInt(childIn, ['child_id', 'id']);
-  const plans = listOrAbsent(data, 'plans');
-  const checkins = listOrAbsent(data, 'checkins');
+  const plans = listOf(data, 'plans');
+  const checkins = listOf(data, 'checkins');
   await UserDBHelper.db.transaction(async (txn) => {
     const child = await UserDB_ChildTB.queryChildByLocalId(snapshot.childLocalId, txn);
     if (child) {

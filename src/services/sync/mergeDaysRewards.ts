@@ -14,8 +14,8 @@ import { confirmUnsentLogRows } from './rewardsSync';
 import {
   extractSummaryItems,
   parseIntValue,
-  parseJsonList,
   parseJsonMapList,
+  readRedeemItems,
   readServerCheckin,
   resolveRedeemLogVersion,
   summaryMonthFromMap,
@@ -113,14 +113,10 @@ export async function recalculateActivePlanExecutedDays(ctx: MergeContext): Prom
 
 /** Step 12: the family's reward items by name; items the server does not list stay. */
 export async function mergeRedeemItems(ctx: MergeContext, redeem: JsonObject): Promise<void> {
-  const items = parseJsonList(PlanCompression.decodeServerPlanJson(redeem.redeems_json));
+  const items = readRedeemItems(redeem.redeems_json);
   if (items.length === 0) return;
   for (const item of items) {
-    if (!isJsonObject(item)) continue;
-    const name = textOf(item.name);
-    if (name === '') continue;
-    const price = parseIntValue(textOf(item.price)) ?? 0;
-    await UserDB_ExchangeItemTB.upsertByName({ name, price, icon: textOf(item.icon) }, ctx.txn);
+    await UserDB_ExchangeItemTB.upsertByName(item, ctx.txn);
     ctx.rows++;
   }
   console.log(`pullAll redeem upsert: items=${items.length}`);

@@ -17,7 +17,7 @@ import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 import { ApiService } from '../ApiService';
 import { ChildTransferService } from '../ChildTransferService';
-import { errorText, kindOf, parseIntValue, parseJsonList, parseJsonMapList, resolveRedeemLogVersion, textOf } from './syncParsing';
+import { errorText, kindOf, parseIntValue, parseJsonMapList, readRedeemItems, resolveRedeemLogVersion, textOf } from './syncParsing';
 
 export enum RedeemPushStatus {
   success = 'success',
@@ -101,15 +101,8 @@ export async function updateRedeemsNow(): Promise<void> {
     console.log(`redeem pull response: success=${res.success} dataType=${kindOf(res.data)}`);
     if (!res.success || res.data === null) return;
     const data = isJsonObject(res.data) ? res.data : {};
-    const items = parseJsonList(PlanCompression.decodeServerPlanJson(data.redeems_json));
-    console.log(`redeem pull items: ${items.length}`);
-    const rows: { name: string; price: number; icon: string }[] = [];
-    for (const item of items) {
-      if (!isJsonObject(item)) continue;
-      const name = textOf(item.name);
-      if (name === '') continue;
-      rows.push({ name, price: parseIntValue(textOf(item.price)) ?? 0, icon: textOf(item.icon) });
-    }
+    const rows = readRedeemItems(data.redeems_json);
+    console.log(`redeem pull items: ${rows.length}`);
     if (rows.length > 0) {
       await UserDBHelper.db.transaction(async (txn) => {
         for (const row of rows) await UserDB_ExchangeItemTB.upsertByName(row, txn);
@@ -120,7 +113,7 @@ export async function updateRedeemsNow(): Promise<void> {
       UserData.saveLastRedeemPullAt(next);
       console.log(`redeem pull updated_since saved: ${next}`);
     }
-    if (items.length === 0 && (await UserDB_ExchangeItemTB.countAll()) === 0) await UserDB_ExchangeItemTB.ensureDefaultItems();
+    if (rows.length === 0 && (await UserDB_ExchangeItemTB.countAll()) === 0) await UserDB_ExchangeItemTB.ensureDefaultItems();
   } catch (e) {
     console.log(`redeem pull fail: ${errorText(e)}`);
   }

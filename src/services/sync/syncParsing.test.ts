@@ -7,6 +7,7 @@ import {
   parseIntValue,
   parseJsonMapList,
   readCheckinItems,
+  readRedeemItems,
   readServerCheckin,
   readServerChild,
   readServerPlan,
@@ -44,6 +45,23 @@ describe('lenient values', () => {
     ['none', { redeem_log: 5 }, null],
   ])('resolveRedeemLogVersion: %s', (_name, map, expected) => {
     expect(resolveRedeemLogVersion(map)).toBe(expected);
+  });
+});
+
+describe('reward items', () => {
+  const list = [{ name: '拼图', price: '30', icon: 'puzzle.png' }, { name: '', price: 5 }, 7, { name: '贴纸', price: 'x' }];
+  const read = [
+    { name: '拼图', price: 30, icon: 'puzzle.png' },
+    { name: '贴纸', price: 0, icon: '' },
+  ];
+  it.each([
+    ['a JSON text', JSON.stringify(list), read],
+    ['gzip text', gzipBase64(JSON.stringify(list)), read],
+    ['a list', list, read],
+    ['an object', '{"name":"拼图"}', []],
+    ['nothing', undefined, []],
+  ])('readRedeemItems of %s', (_name, value, expected) => {
+    expect(readRedeemItems(value)).toEqual(expected);
   });
 });
 

@@ -61,6 +61,25 @@ export function parseJsonMapList(text: string): JsonObject[] {
     .map((m) => ({ ...m }));
 }
 
+/** A reward item as the family's list sends it. */
+export interface ServerRedeemItem {
+  name: string;
+  price: number;
+  icon: string;
+}
+
+/** The items of a "redeems_json" value (plain or gzip text); items without a name are left out. */
+export function readRedeemItems(value: unknown): ServerRedeemItem[] {
+  const out: ServerRedeemItem[] = [];
+  for (const item of parseJsonList(PlanCompression.decodeServerPlanJson(value))) {
+    if (!isJsonObject(item)) continue;
+    const name = textOf(item.name);
+    if (name === '') continue;
+    out.push({ name, price: parseIntValue(textOf(item.price)) ?? 0, icon: textOf(item.icon) });
+  }
+  return out;
+}
+
 const LOG_VERSION_KEYS = ['redeem_log_version', 'server_redeem_log_version', 'version'] as const;
 
 /** The largest star-log version the object (or its "redeem_log" object) names; null when none. */
