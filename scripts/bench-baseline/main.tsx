@@ -13,6 +13,7 @@ import '@ionic/react/css/typography.css';
 import { openBrowserSqlDb } from '../../src/db/sqlite/browserSqlDb';
 import { asInt, asText } from '../../src/db/sqlite/SqlDb';
 import { CheckinDayModel } from '../../src/db/model/CheckinDayModel';
+import { PlanModel } from '../../src/db/model/PlanModel';
 
 setupIonicReact({ mode: 'md' });
 
@@ -37,14 +38,26 @@ async function readToday(): Promise<{ rows: Row[]; month: string; persistent: bo
   const { db, persistent } = await openBrowserSqlDb('userDB.db');
   const now = new Date();
   const ymd = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  const child = asInt((await db.query('SELECT currChildID FROM public_tb'))[0]?.currChildID, -1);
+  const current = (
+    await db.query(
+      'SELECT c.child_local_id AS id, c.active_plan_id AS plan FROM public_tb p JOIN local_children c ON c.id = p.currChildID',
+    )
+  )[0];
+  const child = asInt(current?.id, -1);
   const dayRows = await db.query('SELECT * FROM local_task_checkins WHERE local_child_id = ? AND ymd = ?', [child, ymd]);
   const month = await db.query('SELECT info FROM local_task_checkin_summary WHERE child_id = ? AND month_date = ?', [
     child,
     `${ymd.slice(0, 7)}-01`,
   ]);
-  const tasks = dayRows.length ? CheckinDayModel.fromMap(dayRows[0]).items.tasks : [];
-  const rows = tasks.map((t) => ({ title: t.title, done: t.done }));
+  let rows: Row[];
+  if (dayRows.length) {
+    rows = CheckinDayModel.fromMap(dayRows[0]).items.tasks.map((t) => ({ title: t.title, done: t.done }));
+  } else {
+    // No row yet today: the tasks come from the child's current plan, as in the app.
+    const plans = await db.query('SELECT * FROM local_plans WHERE local_plan_id = ?', [asInt(current?.plan, -1)]);
+    const sections = plans.length ? PlanModel.fromMap(plans[0]).planJson.getSectionsForDate(now) : [];
+    rows = sections.flatMap((s) => s.tasks.map((t) => ({ title: t.title, done: false })));
+  }
   return { rows, month: asText(month[0]?.info) ?? '', persistent };
 }
 
