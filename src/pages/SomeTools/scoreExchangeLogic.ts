@@ -3,11 +3,12 @@
 import { ExchangeItemModel } from '../../db/model/ExchangeItemModel';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserData } from '../../global/UserData';
+import { REDEEM_ITEM_LIMIT } from '../../services/sync/rewardsSync';
 import { childKeyOf } from '../homeLogic';
 import { pushRedeemItemsNow, RedeemPushStatus, submitRedeemChange, updateRedeemsNow } from './rewardsRoad';
 
-/** The family keeps at most this many reward items. */
-export const ITEM_LIMIT = 30;
+/** The family keeps at most as many reward items as one push carries. */
+export const ITEM_LIMIT = REDEEM_ITEM_LIMIT;
 /** The icon of every item added by hand. */
 export const CUSTOM_ITEM_ICON = 'customExchange.png';
 
