@@ -293,6 +293,18 @@ describe('two phones on one account', () => {
     await shot(a.page, 'cloud-a3-rewards-pulled');
     expect(await starLog(a.page, 6, 'cloud-a3-star-log-pulled')).toEqual(finalLog);
 
+    // A redeem from A's stale balance meets the conflict too: the dialog closes on the refreshed balance.
+    await item(a.page, '现金（元）').click();
+    await redeem.locator('input[name="redeemCount"]').fill('1');
+    await redeem.getByRole('button', { name: '立即兑换' }).click();
+    const redeemRefused = alert(a.page).filter({ hasText: '兑换失败' });
+    await redeemRefused.getByText(CONFLICT).waitFor();
+    await shot(a.page, 'cloud-a3-redeem-conflict');
+    await redeemRefused.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => redeem.count()).toBe(0);
+    await expect.poll(() => stars(a.page).innerText()).toBe('2');
+    expect(await success.count()).toBe(0);
+
     await tab(a.page, '我的');
     const again = a.page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
     await pullDown(a.page, a.page.getByTestId('mine-header'));
@@ -300,7 +312,7 @@ describe('two phones on one account', () => {
     await expect.poll(() => minePanel(a.page)).toBe(`${child} 2`);
     await tab(a.page, '星星兑换');
     await expect.poll(() => stars(a.page).innerText()).toBe('2');
-    // The full pull brings the same rows again: none is listed twice.
+    // The full pull brings the same rows again: none is listed twice, and the refused redeem is not there.
     expect(await starLog(a.page, 6, 'cloud-a3-star-log-final')).toEqual(finalLog);
     await shot(a.page, 'cloud-a3-rewards-final');
 
