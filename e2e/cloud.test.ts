@@ -124,6 +124,31 @@ async function settled(page: Page): Promise<void> {
   await expect.poll(() => rewards(page).getByRole('button', { name: '调整星星', exact: true }).isEnabled()).toBe(true);
 }
 
+/** A star change that the server takes: the card ends on `balance`. */
+async function changeStars(page: Page, entry: '增加星星' | '扣除星星', amount: number, reason: string, balance: number, shotName?: string): Promise<void> {
+  await adjust(page, entry, amount, reason, shotName);
+  await expect.poll(() => stars(page).innerText()).toBe(String(balance));
+  await settled(page);
+}
+
+/** The conflict message under its title is read and closed. */
+async function conflictRead(page: Page, title: '操作失败' | '兑换失败', shotName: string): Promise<void> {
+  const dialog = alert(page).filter({ hasText: title });
+  await dialog.getByText(CONFLICT).waitFor();
+  await shot(page, shotName);
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/** Pull-to-refresh on the profile tab; answers when the full pull has been answered. */
+async function pullOnProfile(page: Page): Promise<void> {
+  await tab(page, '我的');
+  await page.getByTestId('mine-page').waitFor();
+  const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
+  await pullDown(page, page.getByTestId('mine-header'));
+  expect((await pulled).ok()).toBe(true);
+}
+
 /** The star log's rows as "type: title description delta", newest first; the log is closed again. */
 async function starLog(page: Page, rowsExpected: number, shotName: string): Promise<string[]> {
   await rewards(page).getByRole('button', { name: '星星日志', exact: true }).click();
@@ -202,9 +227,7 @@ describe('two phones on one account', () => {
     await expect.poll(() => success.count()).toBe(0);
 
     await a.page.clock.setFixedTime(at('09:10'));
-    await adjust(a.page, '扣除星星', 1, '没收拾玩具', 'cloud-a1-subtract-dialog');
-    await expect.poll(() => stars(a.page).innerText()).toBe('0');
-    await settled(a.page);
+    await changeStars(a.page, '扣除星星', 1, '没收拾玩具', 0, 'cloud-a1-subtract-dialog');
     // Both changes went through the server.
     expect((await serverChildren(email)).map((c) => [c.score, c.fromDays, c.fromChanges])).toEqual([[0, 2, -2]]);
     await shot(a.page, 'cloud-a1-rewards');
@@ -240,18 +263,14 @@ describe('two phones on one account', () => {
     // 3. Phone B adds stars; phone A pulls on the profile tab and shows the change and the balance.
     await tab(b.page, '星星兑换');
     await b.page.clock.setFixedTime(at('09:25'));
-    await adjust(b.page, '增加星星', 5, '帮忙做家务');
-    await expect.poll(() => stars(b.page).innerText()).toBe('5');
-    await settled(b.page);
+    await changeStars(b.page, '增加星星', 5, '帮忙做家务', 5);
     await shot(b.page, 'cloud-b3-added');
 
     await a.page.clock.setFixedTime(at('09:30'));
     await tab(a.page, '我的');
     await a.page.getByTestId('mine-page').waitFor();
     expect(await minePanel(a.page)).toBe(`${child} 0`);
-    const pulled = a.page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
-    await pullDown(a.page, a.page.getByTestId('mine-header'));
-    expect((await pulled).ok()).toBe(true);
+    await pullOnProfile(a.page);
     await expect.poll(() => minePanel(a.page)).toBe(`${child} 5`);
     await shot(a.page, 'cloud-a3-mine-pulled');
     await tab(a.page, '星星兑换');
@@ -260,27 +279,19 @@ describe('two phones on one account', () => {
 
     // A version conflict: A subtracts first, then B subtracts from its stale state.
     await a.page.clock.setFixedTime(at('09:35'));
-    await adjust(a.page, '扣除星星', 2, '看电视太久');
-    await expect.poll(() => stars(a.page).innerText()).toBe('3');
-    await settled(a.page);
+    await changeStars(a.page, '扣除星星', 2, '看电视太久', 3);
 
     await b.page.clock.setFixedTime(at('09:36'));
     expect(await stars(b.page).innerText()).toBe('5');
     await adjust(b.page, '扣除星星', 1, '作业拖拉');
-    const refused = alert(b.page).filter({ hasText: '操作失败' });
-    await refused.getByText(CONFLICT).waitFor();
-    await shot(b.page, 'cloud-b3-conflict');
-    await refused.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => refused.count()).toBe(0);
+    await conflictRead(b.page, '操作失败', 'cloud-b3-conflict');
     await expect.poll(() => stars(b.page).innerText()).toBe('3');
     await settled(b.page);
     expect(await starLog(b.page, 5, 'cloud-b3-star-log-after-conflict')).toEqual([A_SECOND_ROW, B_ADD_ROW, A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW]);
 
     // B does it again from the refreshed state; A pulls once more.
     await b.page.clock.setFixedTime(at('09:40'));
-    await adjust(b.page, '扣除星星', 1, '作业拖拉');
-    await expect.poll(() => stars(b.page).innerText()).toBe('2');
-    await settled(b.page);
+    await changeStars(b.page, '扣除星星', 1, '作业拖拉', 2);
     await shot(b.page, 'cloud-b3-retried');
 
     // A's pull on the rewards tab brings the star log; the balance comes with the profile tab's full pull.
@@ -297,18 +308,12 @@ describe('two phones on one account', () => {
     await item(a.page, '现金（元）').click();
     await redeem.locator('input[name="redeemCount"]').fill('1');
     await redeem.getByRole('button', { name: '立即兑换' }).click();
-    const redeemRefused = alert(a.page).filter({ hasText: '兑换失败' });
-    await redeemRefused.getByText(CONFLICT).waitFor();
-    await shot(a.page, 'cloud-a3-redeem-conflict');
-    await redeemRefused.getByRole('button', { name: '确认' }).click();
+    await conflictRead(a.page, '兑换失败', 'cloud-a3-redeem-conflict');
     await expect.poll(() => redeem.count()).toBe(0);
     await expect.poll(() => stars(a.page).innerText()).toBe('2');
     expect(await success.count()).toBe(0);
 
-    await tab(a.page, '我的');
-    const again = a.page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
-    await pullDown(a.page, a.page.getByTestId('mine-header'));
-    expect((await again).ok()).toBe(true);
+    await pullOnProfile(a.page);
     await expect.poll(() => minePanel(a.page)).toBe(`${child} 2`);
     await tab(a.page, '星星兑换');
     await expect.poll(() => stars(a.page).innerText()).toBe('2');
