@@ -13,6 +13,7 @@ import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
 import { UserData } from '../../global/UserData';
 import {
+  pullChildAndRedeemLogsFull,
   pushRedeemItemsNow,
   REDEEM_CONFLICT_TEXT,
   RedeemPushStatus,
@@ -56,6 +57,17 @@ describe('star changes in cloud mode', () => {
     const rows = await logRows();
     expect(rows.map((r) => [r.description, r.change_score, r.serv_log_id])).toEqual([[description, change, result.pushedLog?.log_id]]);
     expect(UserData.getLastRedeemLogVersionByChildServerId(remote.childId)).toBe(result.redeemLogVersion);
+  });
+
+  it('a refresh brings the stars with the star log another device changed', async () => {
+    server.state.addStarLog({ childId: remote.childId, publicUserId: account.publicUserId, description: '兑换：冰淇淋（支）', changeScore: -10 });
+    Object.assign(remote, { score: 20, version: 3, redeemLogVersion: remote.redeemLogVersion + 1 });
+
+    await pullChildAndRedeemLogsFull();
+
+    expect((await logRows()).map((r) => r.description)).toEqual(['兑换：冰淇淋（支）']);
+    expect(await readChild()).toMatchObject({ score: 20, version: 3 });
+    expect(UserData.currChild?.score).toBe(20);
   });
 
   it('a change another device made first is a conflict; the child and star log come fresh from the server', async () => {

@@ -304,6 +304,10 @@ async function pushRedeemLogEvent(
 
 /** After a 409: the children and the child's whole star log fresh from the server. */
 async function handleRedeemConflict(childLocalId: number, childServerId: number): Promise<void> {
+  await refreshChildThenLog(childLocalId, childServerId);
+}
+
+async function refreshChildThenLog(childLocalId: number, childServerId: number): Promise<void> {
   await ChildTransferService.pullChildren();
   const child = (await UserDB_ChildTB.queryChildByServerChildId(childServerId)) ?? (await UserDB_ChildTB.queryChildByLocalId(childLocalId));
   if (child) await refreshCurrentIfSame(child);
@@ -423,6 +427,7 @@ export async function pullChildAndRedeemLogsFull(): Promise<void> {
   if (!child) return;
   const localId = childKey(child);
   if (localId === null || child.childServerId === null) return;
-  await pullRedeemLogsForChild(localId, child.childServerId);
+  // The stars come with the log, or the balance would disagree with the rows just pulled.
+  await refreshChildThenLog(localId, child.childServerId);
 }
 
