@@ -90,9 +90,11 @@ export function oo1Engine(db: Oo1Db, capi?: Oo1Capi): SqlEngine & { runSync: typ
   /** Binds, runs `work` and resets the statement; a statement that failed is dropped. */
   function withStatement<T>(sql: string, stmt: Oo1Stmt, params: SqlParams, work: (stmt: Oo1Stmt) => T): T {
     try {
-      if (params.length && stmt.parameterCount) stmt.bind(bindable(params));
+      const marks = stmt.parameterCount;
+      if (params.length && marks) stmt.bind(bindable(params));
       const result = work(stmt);
-      stmt.reset(true);
+      // Values left bound would stand in for marks a later use leaves out.
+      stmt.reset(marks > 0);
       return result;
     } catch (e) {
       cache.delete(sql);
