@@ -42,3 +42,15 @@ export async function startAsGuest(page: Page, welcome: 'required' | 'optional' 
   if (welcome === 'required') await start.click();
   else await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
 }
+
+/** Replaces playback with a record of the sources played, read back as `window.__played`. */
+export async function recordAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    (window as unknown as { __played: string[] }).__played = played;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this.src);
+      return Promise.resolve();
+    };
+  });
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { phonesForSuite, recordAudio, SHOTS, startAsGuest } from './app';
 
 /** A Friday. */
 const FRIDAY = '2026-03-13T09:00:00+08:00';
@@ -123,14 +123,7 @@ describe('check-in', () => {
 
   it('B: a five-day run earns the bonus with confetti; locked and future days refuse edits', async () => {
     const { context, page } = await phone({ now: FRIDAY });
-    await page.addInitScript(() => {
-      const played: string[] = [];
-      (window as unknown as { __played: string[] }).__played = played;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        played.push(this.src);
-        return Promise.resolve();
-      };
-    });
+    await recordAudio(page);
     await firstRun(page);
 
     // "按时起床" (habits) opens every weekday of the sample plan.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { phonesForSuite, recordAudio, SHOTS, startAsGuest } from './app';
 
 /** A Friday morning; each step below moves the clock on, so the star log has an order. */
 const at = (hhmm: string) => new Date(`2026-03-13T${hhmm}:00+08:00`);
@@ -43,14 +43,7 @@ async function itemMenu(page: Page, name: string, entry: '兑换' | '编辑' | '
 describe('rewards', () => {
   it('earns stars, redeems a default item with the celebration, adjusts stars, edits the items and reads the star log', async () => {
     const { context, page } = await phone({ now: '2026-03-13T09:00:00+08:00' });
-    await page.addInitScript(() => {
-      const played: string[] = [];
-      (window as unknown as { __played: string[] }).__played = played;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        played.push(this.src);
-        return Promise.resolve();
-      };
-    });
+    await recordAudio(page);
     await startAsGuest(page, 'optional');
 
     // Before any star: an empty log.
