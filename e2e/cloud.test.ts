@@ -294,17 +294,9 @@ describe('two phones on one account', () => {
     await changeStars(b.page, '扣除星星', 1, '作业拖拉', 2);
     await shot(b.page, 'cloud-b3-retried');
 
-    // A's pull on the rewards tab brings the star log; the balance comes with the profile tab's full pull.
-    await a.page.clock.setFixedTime(at('09:45'));
-    const finalLog = [B_RETRY_ROW, A_SECOND_ROW, B_ADD_ROW, A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW];
-    const logPull = a.page.waitForResponse((r) => r.url().includes('/api/redeem-log/pull'));
-    await pullDown(a.page, rewards(a.page).getByTestId('exchange-items'));
-    expect((await logPull).ok()).toBe(true);
-    await expect.poll(() => a.page.getByTestId('exchange-loading').count()).toBe(0);
-    await shot(a.page, 'cloud-a3-rewards-pulled');
-    expect(await starLog(a.page, 6, 'cloud-a3-star-log-pulled')).toEqual(finalLog);
-
     // A redeem from A's stale balance meets the conflict too: the dialog closes on the refreshed balance.
+    await a.page.clock.setFixedTime(at('09:45'));
+    expect(await stars(a.page).innerText()).toBe('3');
     await item(a.page, '现金（元）').click();
     await redeem.locator('input[name="redeemCount"]').fill('1');
     await redeem.getByRole('button', { name: '立即兑换' }).click();
@@ -312,6 +304,16 @@ describe('two phones on one account', () => {
     await expect.poll(() => redeem.count()).toBe(0);
     await expect.poll(() => stars(a.page).innerText()).toBe('2');
     expect(await success.count()).toBe(0);
+
+    // A's pull on the rewards tab brings the star log with the balance.
+    const finalLog = [B_RETRY_ROW, A_SECOND_ROW, B_ADD_ROW, A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW];
+    const logPull = a.page.waitForResponse((r) => r.url().includes('/api/redeem-log/pull'));
+    await pullDown(a.page, rewards(a.page).getByTestId('exchange-items'));
+    expect((await logPull).ok()).toBe(true);
+    await expect.poll(() => a.page.getByTestId('exchange-loading').count()).toBe(0);
+    await shot(a.page, 'cloud-a3-rewards-pulled');
+    expect(await stars(a.page).innerText()).toBe('2');
+    expect(await starLog(a.page, 6, 'cloud-a3-star-log-pulled')).toEqual(finalLog);
 
     await pullOnProfile(a.page);
     await expect.poll(() => minePanel(a.page)).toBe(`${child} 2`);
