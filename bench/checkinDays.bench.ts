@@ -1,11 +1,12 @@
 // One year of check-in days for 5 children (1,825 days of 10 tasks) with their month
-// tokens: written day by day as submissions do, then read back per child.
+// tokens: written day by day as submissions do, all at once as seeding does, then read back
+// per child.
 import { bench, describe } from 'vitest';
 import { dayKey, monthKey, parseDayKey, addDays } from '../src/global/dates';
 import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../src/db/model/CheckinDayModel';
 import { openNodeSqlDb } from '../src/db/sqlite/nodeSqlDb';
 import { UserDB_CheckinDayTB } from '../src/db/UserDB_CheckinDayTB';
-import { UserDB_CheckinSummaryTB } from '../src/db/UserDB_CheckinSummaryTB';
+import { UserDB_CheckinSummaryTB, type DailySummaryArgs } from '../src/db/UserDB_CheckinSummaryTB';
 import { UserDBHelper } from '../src/db/UserDBHelper';
 
 (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { log: () => {}, debug: () => {}, warn: () => {}, error: console.error };
@@ -49,6 +50,20 @@ async function writeYear(): Promise<void> {
   }
 }
 
+async function writeYearAtOnce(): Promise<void> {
+  await UserDBHelper.db.transaction(async (txn) => {
+    const tokens: DailySummaryArgs[] = [];
+    for (let c = 0; c < CHILDREN; c++) {
+      for (let i = 0; i < DAYS; i++) {
+        const d = makeDay(c, i);
+        await UserDB_CheckinDayTB.upsert(d, true, txn);
+        tokens.push({ childId: d.childLocalId, ymd: d.ymd, ...d.tokenCounters() });
+      }
+    }
+    await UserDB_CheckinSummaryTB.upsertDailySummaries(tokens, txn);
+  });
+}
+
 async function readYear(): Promise<number> {
   let n = 0;
   for (let c = 0; c < CHILDREN; c++) {
@@ -59,6 +74,7 @@ async function readYear(): Promise<number> {
 }
 
 const writeMs: number[] = [];
+const batchMs: number[] = [];
 const readMs: number[] = [];
 const quiet = { log: console.log };
 
@@ -86,6 +102,19 @@ describe('check-in days, one year for 5 children', () => {
       console.log = quiet.log;
     },
     { iterations: 3, time: 0, warmupIterations: 0, teardown: (_task, mode) => report('write', writeMs, mode) },
+  );
+
+  bench(
+    'write 1,825 days with their month tokens at once',
+    async () => {
+      await UserDBHelper.openWith(await openNodeSqlDb());
+      console.log = () => {};
+      const t0 = performance.now();
+      await writeYearAtOnce();
+      batchMs.push(performance.now() - t0);
+      console.log = quiet.log;
+    },
+    { iterations: 3, time: 0, warmupIterations: 0, teardown: (_task, mode) => report('write at once', batchMs, mode) },
   );
 
   bench(

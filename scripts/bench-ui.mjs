@@ -12,11 +12,8 @@
 //
 //   node scripts/bench-ui.mjs            (QV_BENCH_RUNS=5 page loads, QV_BENCH_TAPS=8 taps)
 /* global window, document, Element, MutationObserver, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { resolve } from 'node:path';
+import { buildBench, CPU_SLOWDOWN, fmt, launchBrowser, log, median, newPhonePage, phoneContext, runVite, seed, startPreview } from './bench-common.mjs';
 import { firstLoadSize } from './first-load-size.mjs';
 
 const OUT_DIR = process.env.QV_BENCH_DIST ?? '.cache/bench-dist';
@@ -25,7 +22,6 @@ const BASELINE_TITLE = 'Baseline';
 const DAYS = 365;
 const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS) || 5);
 const TAPS = Math.max(1, Number(process.env.QV_BENCH_TAPS) || 8);
-const CPU_SLOWDOWN = 4;
 const STEP_TIMEOUT_MS = 90_000;
 const HOME_GRACE_MS = 20_000;
 
@@ -37,95 +33,12 @@ const TICK = '[data-task-index][aria-pressed], [data-testid="checkin-tick"]';
 // Anything covering the page while it shows: the welcome dialog, Ionic overlays.
 const OVERLAY = '[data-testid="welcome-dialog"], ion-alert, ion-modal.show-modal, ion-loading';
 
-const log = (line) => process.stdout.write(line + '\n');
-
-function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-const fmt = (ms) => `${ms.toFixed(ms < 100 ? 1 : 0)} ms`;
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
 /** "app 1234 ms | floor 1000 ms | 1.23x (target <= 1.15x)" */
 function versus(app, floor, target) {
   if (floor === null) return `${fmt(app)} | floor: not measured`;
   return `${fmt(app)} | floor ${fmt(floor)} | ${(app / floor).toFixed(2)}x (target <= ${target}x)`;
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-/** Runs the Vite CLI to the end; its output is shown only when it fails. */
-function runVite(args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`vite ${args[0]} failed (${code}):\n${out}`))));
-  });
-}
-
-/** Whether the built bundle carries the seed module (the start-up imports it in bench builds). */
-function bundleHasSeed() {
-  const dir = join(OUT_DIR, 'assets');
-  if (!existsSync(dir)) return false;
-  return readdirSync(dir).some((f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes('__qvBenchSeed'));
-}
-
-async function startPreview() {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'preview', '--outDir', OUT_DIR, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-    { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const stop = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  };
-  const end = Date.now() + 30_000;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url + '/')).ok) return { url, stop };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  stop();
-  throw new Error(`vite preview did not start at ${url}`);
 }
 
 /**
@@ -198,16 +111,6 @@ function stepReport(m) {
   return `reached the check-in tab, could not find a task's tick (${TICK}) without an overlay`;
 }
 
-async function newPhonePage(context, throttled) {
-  const page = await context.newPage();
-  page.on('pageerror', (e) => log(`[page error] ${e.message}`));
-  if (throttled) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  }
-  return page;
-}
-
 /** One load: navigation to usable, in page time. Answers the marks (usable null on timeout). */
 async function load(context, url) {
   const page = await newPhonePage(context, true);
@@ -268,50 +171,20 @@ async function measureTaps(page) {
 
 async function main() {
   log(`UI benchmark: check-in tab in Chromium, 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, ${DAYS} days of check-ins`);
-  await runVite(['build', '--outDir', OUT_DIR, '--mode', 'bench', '--emptyOutDir'], { VITE_BENCH: '1' });
-  if (!bundleHasSeed()) {
+  if (!(await buildBench(OUT_DIR))) {
     log('UI benchmark skipped: the bench build has no seed module (src/main.tsx does not import src/bench/seed in bench builds)');
     return;
   }
   await runVite(['build', '-c', 'scripts/bench-baseline/vite.config.mjs', '--outDir', resolve(OUT_DIR, 'bench-baseline'), '--emptyOutDir'], {});
   const size = firstLoadSize(OUT_DIR);
   log(`first load: ${kib(size.gzip)} gzip JavaScript (${kib(size.raw)} raw, ${size.files.length} files; target <= 340 KiB)`);
-  const preview = await startPreview();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Nothing but the local preview server.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
-  });
+  const preview = await startPreview(OUT_DIR);
+  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
+    const context = await phoneContext(browser);
     await context.addInitScript(pageProbe, { HOME, CHECKIN_TAB, TICK, OVERLAY });
 
-    // Seed once at full speed, on the first start (the consent page: the database is open).
-    const seedPage = await newPhonePage(context, false);
-    await seedPage.goto(preview.url + '/');
-    await seedPage.waitForFunction(() => typeof window.__qvBenchSeed === 'function', null, { timeout: 60_000 });
-    const seeded = await seedPage.evaluate((days) => window.__qvBenchSeed(days), DAYS);
-    log(
-      `seeded: ${seeded.days} days x ${seeded.tasksPerDay} tasks (${seeded.firstDay}..${seeded.lastDay}) with month tokens in ${seeded.ms} ms` +
-        (seeded.persistent ? '' : ' (database NOT persistent: OPFS unavailable)'),
-    );
-    await seedPage.close();
+    await seed(context, preview.url, DAYS, 'with month tokens');
 
     // App and floor load in turn, so both see the same machine state.
     const app = { loads: [], homes: [] };

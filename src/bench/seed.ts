@@ -6,7 +6,7 @@ import { Child } from '../db/model/Child';
 import { PlanJsonModel } from '../db/model/PlanJsonModel';
 import { PlanModel } from '../db/model/PlanModel';
 import { UserDB_CheckinDayTB } from '../db/UserDB_CheckinDayTB';
-import { UserDB_CheckinSummaryTB } from '../db/UserDB_CheckinSummaryTB';
+import { UserDB_CheckinSummaryTB, type DailySummaryArgs } from '../db/UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
 import { UserDB_PublicTB } from '../db/UserDB_PublicTB';
@@ -106,6 +106,7 @@ async function seed(days = 365): Promise<BenchSeedResult> {
       txn,
     );
     let stars = 0;
+    const tokens: DailySummaryArgs[] = [];
     for (let i = 0; i < days; i++) {
       const ymd = addDaysToKey(firstDay, i);
       const built = await UserDB_CheckinDayTB.buildFromPlan(localId, ymd, planId, txn);
@@ -117,8 +118,9 @@ async function seed(days = 365): Promise<BenchSeedResult> {
       await UserDB_CheckinDayTB.upsert(day, true, txn);
       tasksPerDay = day.taskTotal;
       stars += day.scoreGot;
-      await UserDB_CheckinSummaryTB.upsertDailySummary({ childId: localId, ymd, ...day.tokenCounters() }, txn);
+      tokens.push({ childId: localId, ymd, ...day.tokenCounters() });
     }
+    await UserDB_CheckinSummaryTB.upsertDailySummaries(tokens, txn);
     child.score = stars;
     child.activePlanId = planId;
     await UserDB_ChildTB._writeRow(child, txn);

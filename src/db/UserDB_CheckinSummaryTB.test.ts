@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CheckinSummaryModel } from './model/CheckinSummaryModel';
 import { openNodeSqlDb } from './sqlite/nodeSqlDb';
 import { UserDB_CheckinSummaryTB } from './UserDB_CheckinSummaryTB';
@@ -94,6 +94,51 @@ describe('upsertDailySummary', () => {
   it.each(['2024-02-30', '2024-2-3', '', '20240203'])('writes nothing for the day %j', async (ymd) => {
     await write(ymd, { mustTaskDone: 1 });
     expect(await rows()).toEqual([]);
+  });
+});
+
+describe('upsertDailySummaries', () => {
+  const list = [
+    { ymd: '2024-03-02', childId: CHILD, mustTask: 1, mustTaskDone: 1 },
+    { ymd: '2024-03-05', childId: CHILD, optionalTask: 2 },
+    { ymd: '2024-03-02', childId: CHILD, mustTask: 4 },
+    { ymd: '2024-03-20', childId: CHILD + 1, deduceTask: 1, totalScoreGot: -1 },
+    { ymd: '2024-02-30', childId: CHILD, mustTask: 9 },
+    { ymd: '2024-04-30', childId: CHILD, scoreTotal: 3 },
+    { ymd: '2024-03-31', childId: CHILD, totalScoreGot: 2 },
+    { ymd: '2024-05-01', childId: CHILD + 1, mustTask: 1 },
+  ].map((d) => ({ ...ZERO, ...d }));
+
+  async function run(write: () => Promise<void>) {
+    await UserDBHelper.openWith(await openNodeSqlDb());
+    await store('2024-03', ['1-1-0-0-0-0-1-1', ...Array(30).fill('0')].join(';'));
+    await store('2024-04-01', '2-2-0-0-0-0-0-0;0');
+    await store('2024-05-01', '', CHILD + 1);
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+    try {
+      await write();
+    } finally {
+      spy.mockRestore();
+    }
+    return { rows: await rows(), logs };
+  }
+
+  it('stores and logs what one write per day stores and logs', async () => {
+    const oneByOne = await run(async () => {
+      for (const args of list) await UserDB_CheckinSummaryTB.upsertDailySummary(args);
+    });
+    const batched = await run(() => UserDB_CheckinSummaryTB.upsertDailySummaries(list));
+    expect(batched).toEqual(oneByOne);
+    expect(batched.rows.map((r) => r.month_date)).toEqual(['2024-03-01', '2024-04-01', '2024-03-01', '2024-05-01']);
+    expect(batched.logs).toHaveLength(list.length - 1);
+  });
+
+  it('writes all months or none', async () => {
+    await store('2024-03-01', '0');
+    const bad = { ...ZERO, ymd: '2024-04-02', childId: null as unknown as number };
+    await expect(UserDB_CheckinSummaryTB.upsertDailySummaries([{ ...ZERO, ymd: '2024-03-01', childId: CHILD, mustTask: 1 }, bad])).rejects.toThrow();
+    expect(await rows()).toEqual([{ child_id: CHILD, month_date: '2024-03-01', info: '0' }]);
   });
 });
 

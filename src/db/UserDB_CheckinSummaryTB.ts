@@ -147,17 +147,40 @@ export class UserDB_CheckinSummaryTB {
   static async upsertDailySummary(args: DailySummaryArgs, txn?: SqlExecutor): Promise<void> {
     const date = parseDayKey(args.ymd);
     if (!date) return;
+    const days = [{ args, date }];
     // Read and write in one unit: inside the caller's transaction, else in one of its own.
-    if (txn) await UserDB_CheckinSummaryTB.writeDailyToken(args, date, txn);
-    else await UserDBHelper.db.transaction((t) => UserDB_CheckinSummaryTB.writeDailyToken(args, date, t));
+    if (txn) await UserDB_CheckinSummaryTB.writeMonthTokens(days, txn);
+    else await UserDBHelper.db.transaction((t) => UserDB_CheckinSummaryTB.writeMonthTokens(days, t));
   }
 
-  private static async writeDailyToken(args: DailySummaryArgs, date: Date, t: SqlExecutor): Promise<void> {
-    const month = monthKey(date);
-    const n = daysInMonth(date.getFullYear(), date.getMonth() + 1);
-    const d = date.getDate() - 1;
-    const nextToken = UserDB_CheckinSummaryTB._buildDailyToken(args);
-    const log = (previousToken: string | undefined) =>
+  /**
+   * Writes many days' tokens, in order, as `upsertDailySummary` one after another would, in one
+   * transaction: each run of days of the same child and month reads and writes its row once.
+   */
+  static async upsertDailySummaries(list: readonly DailySummaryArgs[], txn?: SqlExecutor): Promise<void> {
+    const runs: { args: DailySummaryArgs; date: Date }[][] = [];
+    let last = null as { childId: number; month: string } | null;
+    for (const args of list) {
+      const date = parseDayKey(args.ymd);
+      if (!date) continue;
+      const month = monthKey(date);
+      if (last?.childId === args.childId && last.month === month) runs[runs.length - 1].push({ args, date });
+      else runs.push([{ args, date }]);
+      last = { childId: args.childId, month };
+    }
+    if (runs.length === 0) return;
+    await exec(txn).transaction(async (t) => {
+      for (const run of runs) await UserDB_CheckinSummaryTB.writeMonthTokens(run, t);
+    });
+  }
+
+  /** Writes the tokens of days of one child and month (at least one) into its row. */
+  private static async writeMonthTokens(days: readonly { args: DailySummaryArgs; date: Date }[], t: SqlExecutor): Promise<void> {
+    const { childId } = days[0].args;
+    const first = days[0].date;
+    const month = monthKey(first);
+    const n = daysInMonth(first.getFullYear(), first.getMonth() + 1);
+    const log = (args: DailySummaryArgs, previousToken: string | undefined, nextToken: string) =>
       console.log(
         `[EXECUTED_DAYS_DEBUG] summary upsert: childId=${args.childId} ymd=${args.ymd}` +
           ` previousToken=${previousToken ?? 'n/a'} nextToken=${nextToken}` +
@@ -166,39 +189,35 @@ export class UserDB_CheckinSummaryTB {
           ` deduceTask=${args.deduceTask} deduceTaskDone=${args.deduceTaskDone}` +
           ` scoreTotal=${args.scoreTotal} totalScoreGot=${args.totalScoreGot}`,
       );
-    const row = await UserDB_CheckinSummaryTB.queryByChildAndMonth(args.childId, month, t);
-    let tokens = fitTokens(row && row.info !== '' ? splitInfo(row.info) : [], n);
-    let previousToken: string | undefined = tokens[d];
-    tokens[d] = nextToken;
-
-    if (!row) {
-      const prefix = month.slice(0, 7);
-      const older = await UserDB_CheckinSummaryTB.queryByChildAndMonthPrefix(args.childId, prefix, t);
-      if (older && older.info !== '') {
-        tokens = fitTokens(splitInfo(older.info), n);
-        previousToken = tokens[d];
-        tokens[d] = nextToken;
-        // The old-key month goes and the full-key one comes together, or neither.
-        await t.transaction(async (inner) => {
-          await UserDB_CheckinSummaryTB.deleteByChildAndMonthPrefix(args.childId, prefix, inner);
-          log(previousToken);
-          await UserDB_CheckinSummaryTB.replaceRow(new CheckinSummaryModel(args.childId, month, tokens.join(';'), localIso()), inner);
-        });
-        return;
-      }
+    const row = await UserDB_CheckinSummaryTB.queryByChildAndMonth(childId, month, t);
+    const prefix = month.slice(0, 7);
+    const older = row ? null : await UserDB_CheckinSummaryTB.queryByChildAndMonthPrefix(childId, prefix, t);
+    const takeOver = older !== null && older.info !== '';
+    const stored = takeOver ? older.info : row && row.info !== '' ? row.info : '';
+    const tokens = fitTokens(stored !== '' ? splitInfo(stored) : [], n);
+    for (const { args, date } of days) {
+      const d = date.getDate() - 1;
+      const nextToken = UserDB_CheckinSummaryTB._buildDailyToken(args);
+      log(args, tokens[d], nextToken);
+      tokens[d] = nextToken;
     }
-    log(previousToken);
-    // One statement: it stands or falls on its own.
     const info = tokens.join(';');
-    if (row) {
+    if (takeOver) {
+      // The old-key month goes and the full-key one comes together, or neither.
+      await t.transaction(async (inner) => {
+        await UserDB_CheckinSummaryTB.deleteByChildAndMonthPrefix(childId, prefix, inner);
+        await UserDB_CheckinSummaryTB.replaceRow(new CheckinSummaryModel(childId, month, info, localIso()), inner);
+      });
+    } else if (row) {
+      // One statement: it stands or falls on its own.
       await t.execute(`UPDATE ${T} SET info = ?, updated_at = ? WHERE child_id = ? AND month_date = ?`, [
         info,
         localIso(),
-        args.childId,
+        childId,
         month,
       ]);
     } else {
-      await UserDB_CheckinSummaryTB.replaceRow(new CheckinSummaryModel(args.childId, month, info, localIso()), t);
+      await UserDB_CheckinSummaryTB.replaceRow(new CheckinSummaryModel(childId, month, info, localIso()), t);
     }
   }
 

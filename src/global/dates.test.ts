@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addDaysToKey, calendarDaysBetween, localIso, parseDayKey, parseLocalIso, weekdayMonday0 } from './dates';
+import { format } from 'date-fns';
+import { addDaysToKey, dayKey, monthKey, calendarDaysBetween, localIso, parseDayKey, parseLocalIso, weekdayMonday0 } from './dates';
 
 const savedTz = process.env.TZ;
 afterEach(() => {
@@ -34,5 +35,30 @@ describe('dates', () => {
     expect(localIso(d)).toBe('2024-01-05T07:08:09.012');
     expect(parseLocalIso('2024-01-05T07:08:09.012345')!.getTime()).toBe(d.getTime());
     expect(parseLocalIso('2024-01-05T25:00:00')).toBeNull();
+  });
+
+  it('writes keys and timestamps exactly as date-fns formats them', () => {
+    const dates = [
+      new Date(2024, 0, 5, 7, 8, 9, 12),
+      new Date(2024, 11, 31, 23, 59, 59, 999),
+      new Date(2024, 1, 29, 0, 0, 0, 0),
+      new Date(2025, 9, 10, 10, 10, 10, 100),
+      new Date(10000, 0, 1, 1, 2, 3, 4),
+    ];
+    const early = new Date(2024, 5, 6, 12, 0, 0, 7);
+    for (const year of [0, 5, 99, 999, -44]) {
+      const d = new Date(early);
+      d.setFullYear(year);
+      dates.push(d);
+    }
+    for (const d of dates) {
+      expect([dayKey(d), monthKey(d), localIso(d)]).toEqual([
+        format(d, 'yyyy-MM-dd'),
+        format(d, 'yyyy-MM') + '-01',
+        format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+      ]);
+    }
+    expect(() => dayKey(new Date(Number.NaN))).toThrow(RangeError);
+    expect(() => localIso(new Date(Number.NaN))).toThrow(RangeError);
   });
 });

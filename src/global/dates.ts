@@ -5,8 +5,18 @@ import { addDays as fnsAddDays, differenceInCalendarDays, format, isValid } from
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?$/;
 
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+
+/** "yyyy-MM" of a valid date of year 1 or later; null where date-fns must decide (and throw). */
+function yearMonth(d: Date): string | null {
+  const y = d.getFullYear();
+  if (!(y > 0)) return null;
+  return String(y).padStart(4, '0') + '-' + pad2(d.getMonth() + 1);
+}
+
 export function dayKey(d: Date): string {
-  return format(d, 'yyyy-MM-dd');
+  const ym = yearMonth(d);
+  return ym === null ? format(d, 'yyyy-MM-dd') : ym + '-' + pad2(d.getDate());
 }
 
 export function todayKey(now: Date = new Date()): string {
@@ -15,7 +25,7 @@ export function todayKey(now: Date = new Date()): string {
 
 /** "yyyy-MM-01" of the month that holds `d`. */
 export function monthKey(d: Date): string {
-  return format(d, 'yyyy-MM') + '-01';
+  return (yearMonth(d) ?? format(d, 'yyyy-MM')) + '-01';
 }
 
 /** Local midnight of a strict "yyyy-MM-dd" text; null for anything else ("2024-02-30" included). */
@@ -38,7 +48,10 @@ export function isDayKey(text: string | null | undefined): boolean {
 
 /** Local time as "yyyy-MM-ddTHH:mm:ss.SSS" (no zone; the clock has no microseconds). */
 export function localIso(d: Date = new Date()): string {
-  return format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const ym = yearMonth(d);
+  if (ym === null) return format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const ms = d.getMilliseconds();
+  return `${ym}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${ms < 100 ? (ms < 10 ? '00' : '0') : ''}${ms}`;
 }
 
 /** Reads a local ISO text without zone (date, or date and time); null when it is not one. */
