@@ -4,6 +4,7 @@ import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from './model/Chec
 import { CHECKIN_DAY_TABLE, createCheckinDayTable } from './schema';
 import type { SqlExecutor, SqlRow } from './sqlite/SqlDb';
 import { UserDB_CheckinSummaryTB } from './UserDB_CheckinSummaryTB';
+import type { PlanModel } from './model/PlanModel';
 import { UserDB_PlanTB } from './UserDB_PlanTB';
 import { UserDBHelper } from './UserDBHelper';
 
@@ -102,14 +103,15 @@ export class UserDB_CheckinDayTB {
   /**
    * A new, unstored day of the plan's tasks for that date (none done), under the plan
    * record's name; null when the plan does not exist. A day key that is not a date fails.
+   * `planOrId` is the plan's id, or its row when the caller has just read it.
    */
   static async buildFromPlan(
     childLocalId: number,
     ymd: string,
-    planId: number,
+    planOrId: number | PlanModel,
     txn?: SqlExecutor,
   ): Promise<CheckinDayModel | null> {
-    const plan = await UserDB_PlanTB.queryById(planId, txn);
+    const plan = typeof planOrId === 'number' ? await UserDB_PlanTB.queryById(planOrId, txn) : planOrId;
     if (!plan) return null;
     const date = parseDayKey(ymd);
     if (!date) throw new Error(`日期格式错误: ${ymd}`);

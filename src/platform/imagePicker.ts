@@ -1,7 +1,6 @@
 // One picture from the photo gallery, scaled down and re-encoded. On a phone through the
 // Camera plugin; in a browser through a file input and a canvas.
 import { Capacitor } from '@capacitor/core';
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { chooseWithFileInput } from './fileInput';
 
 /** The plugin's code for a gallery the user closed without choosing. */
@@ -106,6 +105,8 @@ function isCancel(e: unknown): boolean {
 /** The phone: the gallery through the Camera plugin, which scales and compresses. */
 export class CapacitorImagePicker implements ImagePickerPort {
   async pickFromGallery(options: PickImageOptions): Promise<PickedImage | null> {
+    // The plugin loads only when the gallery is first asked for.
+    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
     let results;
     try {
       ({ results } = await Camera.chooseFromGallery({

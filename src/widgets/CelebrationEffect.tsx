@@ -2,7 +2,7 @@
 // (rewards). Each page owns one confetti controller and two audio players and releases
 // them when it closes; `CelebrationEffect` only drives them.
 import { useEffect, useRef, type ReactElement } from 'react';
-import confetti from 'canvas-confetti';
+import type confetti from 'canvas-confetti';
 
 /** How long one start of the controller emits, in ms. */
 export const EMISSION_MS = 500;
@@ -176,14 +176,25 @@ function ConfettiOverlay({ controller }: { controller: ConfettiController }) {
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    const instance = confetti.create(canvas, { resize: true, useWorker: false });
     const mark = () => {
       canvas.dataset.bursts = String(controller.bursts);
       canvas.dataset.emitting = String(controller.isEmitting);
     };
-    controller.attach(instance, () => instance.reset(), mark);
     mark();
-    return () => controller.detach();
+    // The confetti library loads after the page's first frame; it is attached once here.
+    let closed = false;
+    void import('canvas-confetti')
+      .then(({ default: lib }) => {
+        if (closed) return;
+        const instance = lib.create(canvas, { resize: true, useWorker: false });
+        controller.attach(instance, () => instance.reset(), mark);
+        mark();
+      })
+      .catch((e: unknown) => console.log(`彩纸效果加载失败: ${e instanceof Error ? e.message : String(e)}`));
+    return () => {
+      closed = true;
+      controller.detach();
+    };
   }, [controller]);
   return (
     <canvas

@@ -36,10 +36,11 @@ export const WeeklyDatePicker = memo(function WeeklyDatePicker(props: WeeklyDate
   const lastSelected = useRef(dayKey(selectedDay));
 
   // Starts on the current week and keeps its week when the strip is resized or shown again.
+  // The observer's first call comes after the frame's layout and before its paint, so the
+  // first frame shows the current week without a layout forced in the middle of the render.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    scrollToPage(el, page.current);
     const observer = new ResizeObserver(() => scrollToPage(el, page.current));
     observer.observe(el);
     const onScroll = () => {

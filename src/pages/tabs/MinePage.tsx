@@ -29,7 +29,6 @@ import { ChildManager } from '../ChildManager/ChildManager';
 import { AboutPage } from '../Mine/AboutPage';
 import { DeveloperMessagePage } from '../Mine/DeveloperMessagePage';
 import { FeedbackPage } from '../Mine/FeedbackPage';
-import { SettingPage } from '../Mine/SettingPage';
 import { UsageManualPage } from '../Mine/UsageManualPage';
 import { UserDetailPage } from '../Mine/UserDetailPage';
 import { loadMineData, MineRefresher, truncateChildName, userHeaderTexts } from './mineLogic';
@@ -127,7 +126,15 @@ export function MinePage() {
   };
 
   const menu: MenuEntry[] = [
-    { label: '设置', icon: settingsOutline, action: () => void pushPage(<SettingPage />) },
+    {
+      label: '设置',
+      icon: settingsOutline,
+      action: async () => {
+        // The settings page brings its own Ionic pickers; it loads when first opened.
+        const { SettingPage } = await import('../Mine/SettingPage');
+        await pushPage(<SettingPage />);
+      },
+    },
     { label: '使用手册', icon: bookOutline, action: () => void pushPage(<UsageManualPage />) },
     { label: '开发者的话', icon: chatbubblesOutline, action: () => void pushPage(<DeveloperMessagePage />) },
     { label: '意见反馈', icon: imageOutline, action: () => void pushPage(<FeedbackPage email={supportEmail} />) },

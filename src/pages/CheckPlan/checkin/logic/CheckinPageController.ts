@@ -3,6 +3,7 @@
 // server, and the child read again.
 import { CheckinDayModel } from '../../../../db/model/CheckinDayModel';
 import { Child } from '../../../../db/model/Child';
+import type { PlanModel } from '../../../../db/model/PlanModel';
 import { UserDB_CheckinDayTB } from '../../../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
@@ -30,6 +31,8 @@ export class PlanResolution {
   constructor(
     readonly planId: number | null,
     readonly planName: string | null,
+    /** The plan's row as read, for the rest of the same load. */
+    readonly plan: PlanModel | null = null,
   ) {
     Object.freeze(this);
   }
@@ -65,7 +68,7 @@ export class CheckinPageController {
   async resolveCurrentPlan(child: Child): Promise<PlanResolution> {
     if (child.activePlanId !== null) {
       const plan = await UserDB_PlanTB.queryById(child.activePlanId);
-      if (plan && plan.planId !== undefined) return new PlanResolution(plan.planId, plan.planName);
+      if (plan && plan.planId !== undefined) return new PlanResolution(plan.planId, plan.planName, plan);
     }
     const localId = childLocalIdOf(child);
     if (localId !== null) {
@@ -79,15 +82,24 @@ export class CheckinPageController {
     return PlanResolution.none;
   }
 
-  /** The day to show: stored, built from the plan (not stored), or an old day's summary. */
-  async loadLocalCheckinData(child: Child, planId: number | null, ymd: string): Promise<LocalCheckinLoadResult> {
+  /**
+   * The day to show: stored, built from the plan (not stored), or an old day's summary.
+   * `plan` is the row of `planId` when the caller has just read it.
+   */
+  async loadLocalCheckinData(
+    child: Child,
+    planId: number | null,
+    ymd: string,
+    plan: PlanModel | null = null,
+  ): Promise<LocalCheckinLoadResult> {
+    const source = plan !== null && plan.planId === planId ? plan : planId;
     const localId = childLocalIdOf(child);
     if (localId === null) return LocalCheckinLoadResult.empty;
     const d = this.logic.daysFromToday(ymd);
     const stored = await UserDB_CheckinDayTB.getByDate(localId, ymd);
     if (stored) {
       if (d === 0 && planId !== null && stored.taskDone === 0) {
-        const rebuilt = await this.rebuildFromPlan(stored, localId, ymd, planId);
+        const rebuilt = await this.rebuildFromPlan(stored, localId, ymd, source ?? planId);
         return rebuilt ? new LocalCheckinLoadResult(rebuilt, null) : LocalCheckinLoadResult.empty;
       }
       return new LocalCheckinLoadResult(stored, null);
@@ -97,7 +109,7 @@ export class CheckinPageController {
       return summary ? new LocalCheckinLoadResult(null, summary) : LocalCheckinLoadResult.empty;
     }
     if ((d < 0 || this.logic.isEditableYmd(ymd)) && planId !== null) {
-      const built = await UserDB_CheckinDayTB.buildFromPlan(localId, ymd, planId);
+      const built = await UserDB_CheckinDayTB.buildFromPlan(localId, ymd, source ?? planId);
       return built ? new LocalCheckinLoadResult(built, null) : LocalCheckinLoadResult.empty;
     }
     return LocalCheckinLoadResult.empty;
@@ -111,9 +123,9 @@ export class CheckinPageController {
     stored: CheckinDayModel,
     childLocalId: number,
     ymd: string,
-    planId: number,
+    plan: number | PlanModel,
   ): Promise<CheckinDayModel | null> {
-    const built = await UserDB_CheckinDayTB.buildFromPlan(childLocalId, ymd, planId);
+    const built = await UserDB_CheckinDayTB.buildFromPlan(childLocalId, ymd, plan);
     if (!built) return null;
     built.version = stored.version;
     built.serverCheckinId = stored.serverCheckinId;

@@ -2,6 +2,7 @@
 // month token, server check-in answers, and the current plan's progress.
 import { CheckinDayModel, CheckinItemsJson } from '../../../../db/model/CheckinDayModel';
 import { UserDB_CheckinSummaryTB } from '../../../../db/UserDB_CheckinSummaryTB';
+import type { PlanModel } from '../../../../db/model/PlanModel';
 import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
 import { calendarDaysBetween, monthKey, parseDayKey, startOfLocalDay } from '../../../../global/dates';
 import type { JsonObject } from '../../../../services/ApiResponse';
@@ -257,9 +258,10 @@ export class CheckinPageLogic {
   }
 
   /** The plan's progress and stage; null without a plan. */
-  async loadPlanProgressData(planId: number | null | undefined): Promise<PlanProgressData | null> {
+  /** The plan's progress; `read` is the plan's row when the caller has just read it. */
+  async loadPlanProgressData(planId: number | null | undefined, read: PlanModel | null = null): Promise<PlanProgressData | null> {
     if (planId === null || planId === undefined) return null;
-    const plan = await UserDB_PlanTB.queryById(planId);
+    const plan = read !== null && read.planId === planId ? read : await UserDB_PlanTB.queryById(planId);
     if (!plan) return null;
     const executed = plan.executedDays;
     const target = plan.targetDays ?? null;

@@ -358,8 +358,8 @@ export class CheckinPageModel {
       const plan = await this._controller.resolveCurrentPlan(child);
       planId = plan.planId;
       planName = plan.planName;
-      progress = await checkinPageLogic.loadPlanProgressData(planId);
-      const result = await this._controller.loadLocalCheckinData(child, planId, ymd);
+      progress = await checkinPageLogic.loadPlanProgressData(planId, plan.plan);
+      const result = await this._controller.loadLocalCheckinData(child, planId, ymd, plan.plan);
       day = result.checkin;
       summary = result.summary;
     } catch (e) {
