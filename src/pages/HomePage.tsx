@@ -125,6 +125,11 @@ export function HomePage() {
     };
   }, [model, openDialog]);
 
+  // The store prompt mounts when first shown (an alert measures itself as it mounts) and
+  // stays, so that it closes with its animation.
+  const storePromptMounted = useRef(false);
+  if (dialog === 'store') storePromptMounted.current = true;
+
   const keys = tabKeys(tabs);
   const pages = [
     <CheckinPage key={keys[0]} />,
@@ -165,18 +170,20 @@ export function HomePage() {
         ))}
       </nav>
       {dialog === 'welcome' && <WelcomeDialog onClose={() => answerDialog.current(false)} />}
-      <IonAlert
-        isOpen={dialog === 'store'}
-        cssClass="qv-store-prompt"
-        backdropDismiss
-        header="喜欢Quorvel吗？"
-        message="如果这段时间它对你有帮助，欢迎去应用商店给我们一个好评。"
-        buttons={[
-          { text: '下次再说', role: 'cancel' },
-          { text: '去好评', role: 'confirm' },
-        ]}
-        onDidDismiss={(e) => answerDialog.current(e.detail.role === 'confirm')}
-      />
+      {storePromptMounted.current && (
+        <IonAlert
+          isOpen={dialog === 'store'}
+          cssClass="qv-store-prompt"
+          backdropDismiss
+          header="喜欢Quorvel吗？"
+          message="如果这段时间它对你有帮助，欢迎去应用商店给我们一个好评。"
+          buttons={[
+            { text: '下次再说', role: 'cancel' },
+            { text: '去好评', role: 'confirm' },
+          ]}
+          onDidDismiss={(e) => answerDialog.current(e.detail.role === 'confirm')}
+        />
+      )}
     </div>
   );
 }
