@@ -127,7 +127,7 @@ const TaskTile = memo(function TaskTile({ index, taskKey, showMenu, ...props }: 
   };
   return (
     <div
-      className={`qv-task-row${props.done ? ' done' : ''}${showMenu ? '' : ' contained'}`}
+      className={`qv-task-row${props.done ? ' done' : ''}`}
       data-task-key={taskKey}
       data-task-index={index}
       role="button"
