@@ -3,7 +3,8 @@
 // per child.
 import { bench, describe } from 'vitest';
 import { dayKey, monthKey, parseDayKey, addDays } from '../src/global/dates';
-import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../src/db/model/CheckinDayModel';
+import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
+import { benchDayItems } from './benchDay';
 import { openNodeSqlDb } from '../src/db/sqlite/nodeSqlDb';
 import { UserDB_CheckinDayTB } from '../src/db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB, type DailySummaryArgs } from '../src/db/UserDB_CheckinSummaryTB';
@@ -13,30 +14,15 @@ import { UserDBHelper } from '../src/db/UserDBHelper';
 
 const CHILDREN = 5;
 const DAYS = 365;
-const TASKS = 10;
 const FIRST = parseDayKey('2024-01-01')!;
 const LAST_KEY = dayKey(addDays(FIRST, DAYS - 1));
 const ROWS = CHILDREN * DAYS;
 
 function makeDay(child: number, i: number): CheckinDayModel {
-  const tasks = Array.from(
-    { length: TASKS },
-    (_, t) =>
-      new CheckinTaskItem({
-        sectionName: ['上午', '下午', '晚上'][t % 3],
-        title: `任务${t} 阅读绘本`,
-        time: `${String(7 + t).padStart(2, '0')}:00`,
-        type: 'reading',
-        reward: t === 9 ? -1 : (t % 3) + 1,
-        necessary: t % 2 === 0,
-        comment: t % 4 === 0 ? '坚持就是胜利' : undefined,
-        done: (i + t) % 3 !== 0,
-      }),
-  );
   return new CheckinDayModel({
     childLocalId: 10000 + child,
     ymd: dayKey(addDays(FIRST, i)),
-    items: new CheckinItemsJson('一周计划', tasks),
+    items: benchDayItems(i),
   });
 }
 

@@ -5,7 +5,8 @@ import { makeAccount, signInDevice } from '../test/support/devices/cloudSession'
 import { planContent } from '../test/support/devices/fixtures';
 import { startTestServer, type TestServer } from '../test/server/server';
 import { installMemoryPreferences, openFreshDb } from '../test/support/appEnv';
-import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../src/db/model/CheckinDayModel';
+import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
+import { benchDayItems } from './benchDay';
 import { PlanModel } from '../src/db/model/PlanModel';
 import { addDays, dayKey, parseDayKey } from '../src/global/dates';
 import { UserData } from '../src/global/UserData';
@@ -28,23 +29,7 @@ const rows: number[] = [];
 const mergeMs: number[] = [];
 const quiet = { log: console.log };
 
-function dayItems(i: number): CheckinItemsJson {
-  const tasks = Array.from(
-    { length: 10 },
-    (_, t) =>
-      new CheckinTaskItem({
-        sectionName: ['上午', '下午', '晚上'][t % 3],
-        title: `任务${t} 阅读绘本`,
-        time: `${String(7 + t).padStart(2, '0')}:00`,
-        type: 'reading',
-        reward: t === 9 ? -1 : (t % 3) + 1,
-        necessary: t % 2 === 0,
-        comment: t % 4 === 0 ? '坚持就是胜利' : undefined,
-        done: (i + t) % 3 !== 0,
-      }),
-  );
-  return new CheckinItemsJson('一周计划', tasks);
-}
+const dayItems = benchDayItems;
 
 /** The account's year on the server (made in its state directly: the benchmark measures the pull). */
 async function seedServer(): Promise<TestServer> {
