@@ -6,6 +6,7 @@ import { UserData } from '../global/UserData';
 import { isJsonObject, type JsonObject } from './ApiResponse';
 import { ApiService, type ChildFieldArgs } from './ApiService';
 import { isAwaitingUpload } from './sync/mergeWrites';
+import { PUSH_SYNCED } from './sync/pushRows';
 import { errorText, parseIntValue } from './sync/syncParsing';
 
 /** The result of creating, updating or deleting one child on the server. */
@@ -28,8 +29,6 @@ export class ChildPullResult {}
 const LOCAL_ONLY = '未登录，孩子数据仅保存在本机';
 const LOCAL_DELETE_ONLY = '未登录，孩子仅在本机删除';
 const CONFLICT = '数据已被其他设备修改，请先传输最新数据再修改';
-
-const PUSH_SYNCED = 0;
 
 function isInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);

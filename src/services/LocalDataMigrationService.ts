@@ -20,6 +20,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from './ApiResponse';
 import { ApiService, type BodyMap } from './ApiService';
 import { PushPullManager } from './PushPullManager';
 import { listOf } from './sync/merge';
+import { localIdOf } from './sync/mergeChildrenPlans';
 import { parseIntValue } from './sync/syncParsing';
 import { computeHash, pullRedeemLogsForChild, REDEEM_ITEM_LIMIT, redeemItemsJson } from './sync/rewardsSync';
 
@@ -45,22 +46,17 @@ const FAILED = '历史数据迁移失败';
 /** Check-in days the upload takes: the last seven. */
 const CHECKIN_DAYS = 7;
 
-/** An integer, or a text holding a whole number; else null. */
-export function _parseInt(value: unknown): number | null {
-  return parseIntValue(value);
-}
-
-export function _gzipBase64(text: string): string {
+function _gzipBase64(text: string): string {
   return PlanCompression.base64Encode(PlanCompression.gzipEncode(text));
 }
 
 /** The same hash the reward sync compares with its last pushed one; null without items. */
-export function _computeRedeemHash(items: readonly ExchangeItemModel[]): string | null {
+function _computeRedeemHash(items: readonly ExchangeItemModel[]): string | null {
   return items.length === 0 ? null : computeHash(redeemItemsJson(items));
 }
 
 /** The days sorted by day key, the last seven when there are more. */
-export function trimCheckinsForMigration(days: readonly CheckinDayModel[]): CheckinDayModel[] {
+function trimCheckinsForMigration(days: readonly CheckinDayModel[]): CheckinDayModel[] {
   const sorted = [...days].sort((a, b) => (a.ymd < b.ymd ? -1 : a.ymd > b.ymd ? 1 : 0));
   return sorted.slice(Math.max(0, sorted.length - CHECKIN_DAYS));
 }
@@ -76,7 +72,7 @@ function withoutNulls(map: Record<string, JsonValue | undefined>): JsonObject {
   return out;
 }
 
-export interface MigrationPayloadParts {
+interface MigrationPayloadParts {
   checkins: readonly CheckinDayModel[];
   child: Child;
   clientTime: string;
@@ -89,7 +85,7 @@ export interface MigrationPayloadParts {
 }
 
 /** The request body, its keys in the order the server reads them. */
-export function buildPayload(p: MigrationPayloadParts): BodyMap {
+function buildPayload(p: MigrationPayloadParts): BodyMap {
   const c = p.child;
   const body: BodyMap = {
     family_id: p.familyId,
@@ -160,15 +156,11 @@ export function buildPayload(p: MigrationPayloadParts): BodyMap {
   return body;
 }
 
-function childLocalKey(child: Child): number | null {
-  return child.childLocalId ?? child.id ?? null;
-}
-
 /** The current child read again, else the first child; null when there is none. */
 async function _resolveCurrentChild(): Promise<Child | null> {
   const current = UserData.currChild;
   if (!current) return (await UserDB_ChildTB.queryAllChildFromTB())[0] ?? null;
-  const localId = childLocalKey(current);
+  const localId = localIdOf(current);
   if (localId === null) return current;
   return (await Child.fromDBForLocalId(localId)) ?? current;
 }
@@ -178,7 +170,7 @@ export async function hasLocalDataToMigrate(): Promise<boolean> {
 }
 
 async function _buildSnapshot(child: Child, familyId: number): Promise<MigrationSnapshot> {
-  const childLocalId = childLocalKey(child);
+  const childLocalId = localIdOf(child);
   if (childLocalId === null) throw new Error('childLocalId is null');
   const plans = await UserDB_PlanTB.queryByChildLocalId(childLocalId);
   const checkins = await _loadCheckinsForMigration(childLocalId);
@@ -199,7 +191,7 @@ async function _buildSnapshot(child: Child, familyId: number): Promise<Migration
 
 function firstInt(map: JsonObject, keys: readonly string[]): number | null {
   for (const k of keys) {
-    const v = _parseInt(map[k]);
+    const v = parseIntValue(map[k]);
     if (v !== null) return v;
   }
   return null;
@@ -218,27 +210,27 @@ async function _applyMigrationResponse(data: JsonObject, snapshot: MigrationSnap
       child.score = firstInt(childIn, ['child_score', 'score']) ?? child.score;
       child.version = firstInt(childIn, ['child_version', 'version']) ?? child.version;
       child.pushStatus = 0;
-      const active = _parseInt(childIn.active_plan_local_id);
+      const active = parseIntValue(childIn.active_plan_local_id);
       if (active !== null && active > 0) child.activePlanId = active;
       await UserDB_ChildTB._writeRow(child, txn);
     }
     for (const item of plans) {
       if (!isJsonObject(item)) continue;
-      const localPlanId = _parseInt(item.local_plan_id);
+      const localPlanId = parseIntValue(item.local_plan_id);
       if (localPlanId === null) continue;
       const plan = snapshot.plansByLocalId.get(localPlanId) ?? (await UserDB_PlanTB.queryById(localPlanId, txn));
       if (!plan || plan.planId === undefined) continue;
-      const planServerId = _parseInt(item.plan_id) ?? plan.planServerId ?? null;
+      const planServerId = parseIntValue(item.plan_id) ?? plan.planServerId ?? null;
       const version = firstInt(item, ['plan_version', 'version']) ?? plan.version;
       await UserDB_PlanTB.updateCloudStatus(plan.planId, true, 0, { planServerId }, txn);
       await UserDB_PlanTB.updatePushStatus(plan.planId, 0, { planServerId, version }, txn);
     }
     for (const item of checkins) {
       if (!isJsonObject(item)) continue;
-      const localId = _parseInt(item.local_checkin_id);
+      const localId = parseIntValue(item.local_checkin_id);
       const day = localId === null ? undefined : snapshot.checkinsByLocalId.get(localId);
       if (!day) continue;
-      day.serverCheckinId = _parseInt(item.checkin_id) ?? day.serverCheckinId;
+      day.serverCheckinId = parseIntValue(item.checkin_id) ?? day.serverCheckinId;
       day.serverChildId = serverId ?? day.serverChildId;
       day.version = firstInt(item, ['checkin_version', 'version']) ?? day.version;
       day.pushStatus = 0;
@@ -248,7 +240,7 @@ async function _applyMigrationResponse(data: JsonObject, snapshot: MigrationSnap
   if (snapshot.redeemHash) await UserData.saveLastRedeemHash(snapshot.redeemHash);
   if (serverId !== null) {
     const logIn = isJsonObject(data.redeem_log) ? data.redeem_log : {};
-    const version = firstInt(logIn, ['redeem_log_version', 'version']) ?? _parseInt(data.redeem_log_version);
+    const version = firstInt(logIn, ['redeem_log_version', 'version']) ?? parseIntValue(data.redeem_log_version);
     if (version !== null) await UserData.saveLastRedeemLogVersion(serverId, version);
   }
   return serverId;

@@ -17,6 +17,7 @@ import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 import { ApiService } from '../ApiService';
 import { ChildTransferService } from '../ChildTransferService';
+import { localIdOf } from './mergeChildrenPlans';
 import { errorText, kindOf, parseIntValue, parseJsonMapList, readRedeemItems, resolveRedeemLogVersion, textOf } from './syncParsing';
 
 export enum RedeemPushStatus {
@@ -66,10 +67,6 @@ export function computeHash(text: string): string {
 function resolveFamilyId(): number | null {
   const id = UserData.currentUser.currentFamilyId;
   return id === null || id === undefined ? null : id;
-}
-
-function childKey(child: Child): number | null {
-  return child.childLocalId ?? child.id ?? null;
 }
 
 function isSameChild(a: Child, b: Child | null): boolean {
@@ -162,7 +159,7 @@ export async function pushRedeemsForFamily(familyId: number): Promise<boolean> {
  * server answers; local mode, or a child not yet on the server, applies it on the device.
  */
 export async function submitRedeemChange(changeScore: number, child: Child, description: string): Promise<RedeemPushResult> {
-  const localId = childKey(child);
+  const localId = localIdOf(child);
   if (localId === null) return RedeemPushResult.failed('孩子ID无效');
   const serverId = child.childServerId;
   if (UserData.shouldUseLocalMode || serverId === null) return applyRedeemChangeLocally(changeScore, child, description);
@@ -425,7 +422,7 @@ export async function pullChildAndRedeemLogsFull(): Promise<void> {
   if (UserData.shouldUseLocalMode) return;
   const child = UserData.currChild;
   if (!child) return;
-  const localId = childKey(child);
+  const localId = localIdOf(child);
   if (localId === null || child.childServerId === null) return;
   // The stars come with the log, or the balance would disagree with the rows just pulled.
   await refreshChildThenLog(localId, child.childServerId);
