@@ -193,7 +193,7 @@ export class UserDB_CheckinSummaryTB {
     const prefix = month.slice(0, 7);
     const older = row ? null : await UserDB_CheckinSummaryTB.queryByChildAndMonthPrefix(childId, prefix, t);
     const takeOver = older !== null && older.info !== '';
-    const stored = takeOver ? older.info : row && row.info !== '' ? row.info : '';
+    const stored = takeOver ? older.info : (row?.info ?? '');
     const tokens = fitTokens(stored !== '' ? splitInfo(stored) : [], n);
     for (const { args, date } of days) {
       const d = date.getDate() - 1;

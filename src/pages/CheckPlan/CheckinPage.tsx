@@ -10,7 +10,7 @@ import { GlobalUI } from '../../global/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { AssetAudioPlayer, CelebrationEffect } from '../../widgets/CelebrationEffect';
 import { isSameChild, showChildSelectorSheet } from '../../widgets/ChildSelectorSheet';
-import { addChildSwitchGuard } from '../../widgets/childSwitchGuard';
+import { addChildSwitchGuard, mayChangeCurrentChild } from '../../widgets/childSwitchGuard';
 import { pushPage } from '../../widgets/navigation';
 import { useStarFlyUps } from '../../widgets/StarFlyUp';
 import { WebViewPage } from '../../widgets/WebViewPage';
@@ -165,13 +165,13 @@ export function CheckinPage() {
     try {
       const chosen = await showChildSelectorSheet(UserData.currChild?.id ?? null);
       if (!chosen) return;
-      if (!isSameChild(chosen, UserData.currChild) && !(await actions.mayLeaveDay())) return;
+      if (!isSameChild(chosen, UserData.currChild) && !(await mayChangeCurrentChild())) return;
       if (!(await model.selectChild(chosen))) GlobalUI.showTextToastCenter(SUBMITTING_TEXT);
     } catch (e) {
       console.error('choose child failed:', e);
       GlobalUI.showTextToastCenter(`切换宝贝失败: ${errorText(e)}`);
     }
-  }, [model, actions]);
+  }, [model]);
   const onChildTap = useCallback(() => void showChildSelector(), [showChildSelector]);
 
   // Leaving a day with unsaved edits asks first.
