@@ -11,7 +11,7 @@ import type { JsonObject } from './ApiResponse';
 import { ApiService } from './ApiService';
 import { listOf, prepareAnswer, replaceLocalData, type MergeResult } from './sync/merge';
 import { appendPullAllLog, maskedJson } from './sync/pullLog';
-import { defaultPushAdapters, promoteLocalPlansToCloud, reconcileChildrenAfterCloudSwitch, runPushSteps as runPushRun } from './sync/pushPipeline';
+import { defaultPushAdapters, promoteLocalPlansToCloud, reconcileChildrenAfterCloudSwitch, runPushSteps } from './sync/pushPipeline';
 import { hasWaitingRows, resetInterruptedPushes, type PushResult } from './sync/pushRows';
 import * as rewards from './sync/rewardsSync';
 import { errorText } from './sync/syncParsing';
@@ -259,7 +259,7 @@ export class PushPullManager {
         this.state.value = PushPullState.pushing;
         const switchedToCloud = UserData.switchedToCloudMode;
         UserData.switchedToCloudMode = false;
-        const conflict = await this.inLane(() => this.runPushSteps(switchedToCloud));
+        const conflict = await this.inLane(async () => (await runPushSteps(this.pushAdapters, switchedToCloud)).conflict);
         if (conflict) {
           this.state.value = PushPullState.conflict;
           await this.pullAll();
@@ -272,11 +272,6 @@ export class PushPullManager {
     } finally {
       this.isPushing = false;
     }
-  }
-
-  /** The uploads of one push run, in the lane; true when an uploader reported a conflict. */
-  private async runPushSteps(switchedToCloud: boolean): Promise<boolean> {
-    return (await runPushRun(this.pushAdapters, switchedToCloud)).conflict;
   }
 
   /**

@@ -7,6 +7,7 @@ import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
 import type { PushAdapter } from '../PushPullManager';
 import { ChildPushAdapter, pushOneChild } from './ChildPushAdapter';
+import { localIdOf } from './mergeChildrenPlans';
 import { PlanPushAdapter } from './PlanPushAdapter';
 import { CheckinDayPushAdapter } from './pushCheckinDays';
 import { PUSH_WAITING, PushResult } from './pushRows';
@@ -29,7 +30,7 @@ export async function promoteLocalPlansToCloud(): Promise<void> {
   const children = await UserDB_ChildTB.queryAllChildFromTB();
   console.log(`promote plans: children=${children.length}`);
   for (const child of children) {
-    const localId = child.childLocalId ?? child.id;
+    const localId = localIdOf(child);
     if (localId === null) continue;
     const plans = await UserDB_PlanTB.queryByChildLocalId(localId);
     const cloud = plans.filter((p) => p.isCloud);
