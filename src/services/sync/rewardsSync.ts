@@ -18,7 +18,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 import { ApiService } from '../ApiService';
 import { ChildTransferService } from '../ChildTransferService';
 import { localIdOf } from './mergeChildrenPlans';
-import { errorText, kindOf, parseIntValue, parseJsonMapList, readRedeemItems, resolveRedeemLogVersion, textOf } from './syncParsing';
+import { errorText, firstKey, kindOf, parseIntValue, parseJsonMapList, readRedeemItems, resolveRedeemLogVersion, textOf } from './syncParsing';
 
 export enum RedeemPushStatus {
   success = 'success',
@@ -282,7 +282,7 @@ async function pushRedeemLogEvent(
         await UserData.saveLastRedeemLogVersion(childServerId, version);
         console.log(`redeem log conflict version saved: ${version}`);
       }
-      await handleRedeemConflict(childLocalId, childServerId);
+      await refreshChildThenLog(childLocalId, childServerId);
       return new RedeemPushResult(
         RedeemPushStatus.conflict,
         REDEEM_CONFLICT_TEXT,
@@ -299,11 +299,7 @@ async function pushRedeemLogEvent(
   }
 }
 
-/** After a 409: the children and the child's whole star log fresh from the server. */
-async function handleRedeemConflict(childLocalId: number, childServerId: number): Promise<void> {
-  await refreshChildThenLog(childLocalId, childServerId);
-}
-
+/** After a 409 and on a full refresh: the children and the child's whole star log fresh from the server. */
 async function refreshChildThenLog(childLocalId: number, childServerId: number): Promise<void> {
   await ChildTransferService.pullChildren();
   const child = (await UserDB_ChildTB.queryChildByServerChildId(childServerId)) ?? (await UserDB_ChildTB.queryChildByLocalId(childLocalId));
@@ -324,11 +320,6 @@ async function applyRedeemChangeLocally(changeScore: number, child: Child, descr
 
 // ---- star log ----
 
-function firstPresent(map: JsonObject, keys: readonly string[]): JsonValue | undefined {
-  for (const k of keys) if (map[k] !== undefined && map[k] !== null) return map[k];
-  return undefined;
-}
-
 const LOG_LIST_KEYS = ['logs_json', 'logs', 'items', 'data'] as const;
 const CREATED_KEYS = ['created_at', 'createdAt', 'create_time', 'createdTime', 'time'] as const;
 
@@ -338,15 +329,15 @@ export function normalizeRedeemLogs(entries: readonly JsonObject[]): JsonObject[
   const out: JsonObject[] = [];
   for (const e of entries) {
     const logId = textOf(e.log_id).trim();
-    const rawDescription = firstPresent(e, ['description', 'desc', 'content', 'title']);
-    const rawCreated = firstPresent(e, CREATED_KEYS);
+    const rawDescription = firstKey(e, ['description', 'desc', 'content', 'title']);
+    const rawCreated = firstKey(e, CREATED_KEYS);
     if (logId === '') continue;
     if ((rawDescription === undefined || textOf(rawDescription) === '') && rawCreated === undefined) continue;
     const entry: JsonObject = {
       log_id: logId,
       description: textOf(rawDescription).trim() || '兑换记录',
       created_at: textOf(rawCreated).trim() || now,
-      change_score: firstPresent(e, ['change_score', 'used_score', 'score', 'changeScore']) ?? 0,
+      change_score: firstKey(e, ['change_score', 'used_score', 'score', 'changeScore']) ?? 0,
     };
     if (e.public_user_id !== undefined) entry.public_user_id = e.public_user_id;
     if (e.etc !== undefined) entry.etc = e.etc;
@@ -391,8 +382,8 @@ export async function pullRedeemLogsForChild(childLocalId: number, childServerId
     if (!res.success || res.data === null) return;
     const data = isJsonObject(res.data) ? res.data : {};
     console.log(`redeem log pull data keys: [${Object.keys(data).join(', ')}]`);
-    let raw: JsonValue | undefined = firstPresent(data, LOG_LIST_KEYS);
-    if (raw === undefined && isJsonObject(data.redeem_log)) raw = firstPresent(data.redeem_log, LOG_LIST_KEYS);
+    let raw: JsonValue | undefined = firstKey(data, LOG_LIST_KEYS);
+    if (raw === undefined && isJsonObject(data.redeem_log)) raw = firstKey(data.redeem_log, LOG_LIST_KEYS);
     if (raw === undefined && Array.isArray(data.redeem_log)) raw = data.redeem_log;
     console.log(`redeem log pull rawJson type: ${kindOf(raw)}`);
     const parsed = parseJsonMapList(PlanCompression.decodeServerPlanJson(raw));

@@ -159,7 +159,8 @@ export function optText(map: JsonObject, key: string): string | undefined {
   return fail(key, '不是文本');
 }
 
-function firstKey(map: JsonObject, keys: readonly string[]): JsonValue | undefined {
+/** The value of the first key present and not null. */
+export function firstKey(map: JsonObject, keys: readonly string[]): JsonValue | undefined {
   for (const k of keys) {
     const v = map[k];
     if (v !== undefined && v !== null) return v;
