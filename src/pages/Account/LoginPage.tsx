@@ -7,6 +7,7 @@ import { showToast } from '../../global/toast';
 import { ApiService, type EmailCodeScene } from '../../services/ApiService';
 import { WxAuthCancelled } from '../../tools/WxAuth';
 import { useIsPushedPage, usePageClose } from '../../widgets/navigation';
+import { errorText } from '../../services/sync/syncParsing';
 import { skipLoginAsGuest } from './loginGuest';
 import {
   CODE_PATTERN,
@@ -42,10 +43,6 @@ const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name
 
 type FieldName = 'email' | 'code' | 'password' | 'confirm';
 type Errors = Partial<Record<FieldName, string>>;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 interface FieldProps {
   label: string;

@@ -10,6 +10,7 @@ import { hasLocalDataToMigrate, migrateCurrentLocalData } from '../../services/L
 import { ApiService } from '../../services/ApiService';
 import { PushPullManager } from '../../services/PushPullManager';
 import { WxAuth } from '../../tools/WxAuth';
+import { errorText } from '../../services/sync/syncParsing';
 
 export const PROGRESS_LOADING_ACCOUNT = '登录成功，正在加载账号信息...';
 export const PROGRESS_SYNCING = '正在同步云端数据，请稍候...';
@@ -46,10 +47,6 @@ export interface SignInContext {
 }
 
 export type SignInOutcome = 'failed' | 'cancelled' | 'signedIn';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function toMap(value: JsonValue | null | undefined): JsonObject {
   return isJsonObject(value) ? { ...value } : {};

@@ -9,12 +9,9 @@ import { getCalendar } from '../../platform/calendar';
 import { CalendarNotification, formatTimeOfDay } from '../../tools/CalendarNotification';
 import { usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
+import { errorText } from '../../services/sync/syncParsing';
 import { chooseReminderTime, initialPickerTime, setReminderOn, type ReminderDialogs } from './settingsLogic';
 import './Mine.css';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function SettingPage() {
   const close = usePageClose();

@@ -5,6 +5,7 @@ import { isJsonObject, type JsonValue } from '../../services/ApiResponse';
 import { ApiService } from '../../services/ApiService';
 import { getNetwork } from '../../platform/network';
 import { WxAuth } from '../../tools/WxAuth';
+import { errorText } from '../../services/sync/syncParsing';
 import { EMAIL_PATTERN, CODE_PATTERN } from '../Account/loginLogic';
 
 export const NICKNAME_MAX = 50;
@@ -18,10 +19,6 @@ export interface ActionResult {
 
 const done = (message: string | null): ActionResult => ({ ok: true, message });
 const failed = (message: string | null): ActionResult => ({ ok: false, message });
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 async function offline(): Promise<boolean> {
   try {

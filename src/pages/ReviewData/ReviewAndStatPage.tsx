@@ -19,6 +19,7 @@ import { ChildInfoCard } from '../../widgets/ChildInfoCard';
 import { onChildCardTap } from '../../widgets/ChildSelectorSheet';
 import { pushBackEntry, pushPage, type BackEntryHandle } from '../../widgets/navigation';
 import { useNotifierValue } from '../../widgets/useNotifier';
+import { errorText } from '../../services/sync/syncParsing';
 import { ReviewPageModel } from './ReviewPageModel';
 import { CompletionTab, ScoreTab, preloadLineChart } from './ReviewStatTabs';
 import {
@@ -45,10 +46,6 @@ const HINT_LINES = ['• 约定完成率只统计每天【必做】约定', '•
 
 function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The colour at half opacity, as the calendar paints a day. */

@@ -21,12 +21,12 @@ import { showToast } from '../../global/toast';
 import { UserData } from '../../global/UserData';
 import { IMAGES_DIR } from '../../widgets/childViews';
 import { useNotifierValue } from '../../widgets/useNotifier';
+import { errorText } from '../../services/sync/syncParsing';
 import type { CloseDialog } from '../MakePlan/overview/dialogs';
 import {
   checkAdjustAmount,
   checkItemName,
   checkPrice,
-  errorText,
   readCount,
   redeemTotals,
   submitRedeem,

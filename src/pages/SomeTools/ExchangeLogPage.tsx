@@ -5,7 +5,7 @@ import { calendarOutline, gift, optionsOutline, receiptOutline } from 'ionicons/
 import { UserData } from '../../global/UserData';
 import { usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
-import { errorText } from './scoreExchangeLogic';
+import { errorText } from '../../services/sync/syncParsing';
 import { loadScoreLogs, ScoreLogLogic, ScoreLogType, type ScoreLogEntry } from './ScoreLogLogic';
 import './ScoreExchange.css';
 

@@ -36,6 +36,7 @@ import { ChildInfoCard } from '../../widgets/ChildInfoCard';
 import { onChildCardTap } from '../../widgets/ChildSelectorSheet';
 import { pushPage } from '../../widgets/navigation';
 import { useNotifierValue } from '../../widgets/useNotifier';
+import { errorText } from '../../services/sync/syncParsing';
 import {
   AdjustScoreDialog,
   ExchangeDialog,
@@ -53,7 +54,6 @@ import {
   createItem,
   deleteItem,
   editItem,
-  errorText,
   ExchangeReloadRules,
   loadItems,
   StarChangeGate,

@@ -4,6 +4,7 @@ import { ExchangeItemModel } from '../../db/model/ExchangeItemModel';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserData } from '../../global/UserData';
 import { REDEEM_ITEM_LIMIT } from '../../services/sync/rewardsSync';
+import { errorText } from '../../services/sync/syncParsing';
 import { childKeyOf } from '../homeLogic';
 import { pushRedeemItemsNow, RedeemPushStatus, submitRedeemChange, updateRedeemsNow } from './rewardsRoad';
 
@@ -17,10 +18,6 @@ export const TEXT_NEED_PRICE = '请输入消耗星星';
 export const TEXT_NEED_COUNT = '请输入兑换数量';
 export const TEXT_POSITIVE = '请输入正整数';
 export const TEXT_FAIL_FALLBACK = '兑换失败，请稍后再试。';
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 // ---- numbers --------------------------------------------------------------------------
 
