@@ -7,6 +7,7 @@ import { getCalendar, type CalendarPort, type DailyEventSpec } from '../platform
 export const REMINDER_CALENDAR_NAME = 'quorvel_calendar';
 export const REMINDER_TITLE = 'Quorvel - 每天检查时间到了!';
 export const REMINDER_DESCRIPTION = '快给宝贝检查~';
+export const PERMISSION_TITLE = '日历权限使用说明';
 const EVENT_MINUTES = 10;
 
 export interface TimeOfDay {
@@ -67,7 +68,7 @@ export class CalendarNotification {
   /** Held permission answers true at once; else the explanation, then the system prompt. */
   async initPermission(tip: TipDialog): Promise<boolean> {
     if (await this.hasPermission()) return true;
-    await tip('日历权限使用说明', '消息提醒是通过修改系统日历实现的，请同意App修改日历权限，否则无法完成提醒。');
+    await tip(PERMISSION_TITLE, '消息提醒是通过修改系统日历实现的，请同意App修改日历权限，否则无法完成提醒。');
     return (await this.calendar.requestPermission()) === true;
   }
 

@@ -1,9 +1,14 @@
 // The settings page's two actions on the daily reminder, without the page.
 import { UserData } from '../../global/UserData';
-import { CalendarNotification, formatTimeOfDay, parseTimeOfDay, type TimeOfDay } from '../../tools/CalendarNotification';
+import {
+  CalendarNotification,
+  formatTimeOfDay,
+  parseTimeOfDay,
+  PERMISSION_TITLE,
+  type TimeOfDay,
+} from '../../tools/CalendarNotification';
 
-export const PERMISSION_TITLE = '日历权限使用说明';
-export const GO_TO_SETTINGS_MESSAGE = '应用需要日历权限才能正常发送提醒消息，请在设置中启用[日历]权限。';
+const GO_TO_SETTINGS_MESSAGE = '应用需要日历权限才能正常发送提醒消息，请在设置中启用[日历]权限。';
 
 export interface ReminderDialogs {
   /** A dialog with one "确认" button, awaited until it closes. */
@@ -19,7 +24,7 @@ function saveOptions(): void {
 }
 
 /** The stored time, else null. */
-export function storedReminderTime(): TimeOfDay | null {
+function storedReminderTime(): TimeOfDay | null {
   return parseTimeOfDay(UserData.optionalSetting.dailyNotificationTime);
 }
 
@@ -29,7 +34,7 @@ export function initialPickerTime(now: Date = new Date()): TimeOfDay {
 }
 
 /** The permission, asking for it on the way; refused, the user is offered the system settings. */
-export async function checkCalendarPermission(notification: CalendarNotification, dialogs: ReminderDialogs): Promise<boolean> {
+async function checkCalendarPermission(notification: CalendarNotification, dialogs: ReminderDialogs): Promise<boolean> {
   const granted = await notification.initPermission((t, m) => dialogs.tip(t, m));
   if (!granted && (await dialogs.askGoToSettings(PERMISSION_TITLE, GO_TO_SETTINGS_MESSAGE))) dialogs.openAppSettings();
   return granted;
@@ -60,5 +65,5 @@ export async function setReminderOn(on: boolean, dialogs: ReminderDialogs, notif
 export async function chooseReminderTime(time: TimeOfDay, notification = new CalendarNotification()): Promise<void> {
   UserData.optionalSetting.dailyNotificationTime = formatTimeOfDay(time);
   saveOptions();
-  await syncReminder(notification);
+  await notification.syncDailyReminder(time);
 }
