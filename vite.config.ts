@@ -18,8 +18,93 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+// @ionic/react makes its component wrappers in one module, so every component used anywhere
+// (and the core component behind it) lands in the chunk of that module, the first load.
+// Each wrapper made with createComponent moves to a module of its own, which goes with the
+// pages that use it.
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const WRAPPER_PREFIX = '\0qv-ionic-wrapper:';
+const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
+
+function ionicWrappersApart(): Plugin {
+  const wrappers = new Map<string, string>();
+  return {
+    name: 'qv-ionic-wrappers-apart',
+    async transform(code, id) {
+      if (!IONIC_REACT_INDEX.test(id)) return null;
+      const runtime = await this.resolve('@stencil/react-output-target/runtime', id);
+      const react = await this.resolve('react', id);
+      if (!runtime || !react) return null;
+      // The core component imports, their sources resolved here (a virtual module has no place).
+      const imports: string[] = [];
+      for (const line of code.split('\n')) {
+        const from = /^import \{[^}]*\} from '(@ionic\/core\/components\/[^']+)';$/.exec(line)?.[1];
+        const resolved = from ? await this.resolve(from, id) : null;
+        if (from && resolved) imports.push(line.replace(`'${from}'`, JSON.stringify(resolved.id)));
+      }
+      let moved = 0;
+      const out = code.replace(WRAPPER, (block, name: string) => {
+        const element = /\belementClass: (\S+),/.exec(block)?.[1];
+        const define = /\bdefineCustomElement: (\S+)\n/.exec(block)?.[1];
+        const source = imports.find((line) => element && line.includes(` as ${element},`) && define && line.includes(` as ${define} `));
+        if (!source) return block;
+        wrappers.set(
+          name,
+          [
+            `import React from ${JSON.stringify(react.id)};`,
+            `import { createComponent } from ${JSON.stringify(runtime.id)};`,
+            source,
+            block.replace(/^const /, 'export const '),
+          ].join('\n'),
+        );
+        moved++;
+        return `import { ${name} } from ${JSON.stringify(WRAPPER_PREFIX + name)};\n`;
+      });
+      return moved ? { code: out, map: null } : null;
+    },
+    resolveId(id) {
+      return id.startsWith(WRAPPER_PREFIX) ? id : null;
+    },
+    load(id) {
+      const code = id.startsWith(WRAPPER_PREFIX) ? wrappers.get(id.slice(WRAPPER_PREFIX.length)) : undefined;
+      return code === undefined ? null : { code, moduleSideEffects: false };
+    },
+  };
+}
+
+// The entry module only starts the database worker and imports the app's start module; the
+// page asks for that module, what it imports and its styles while it parses, not after the
+// entry ran.
+function preloadStartModule(): Plugin {
+  let base = '/';
+  return {
+    name: 'qv-preload-start-module',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const start = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.isDynamicEntry && /[\\/]src[\\/]start\.tsx$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!start || start.type !== 'chunk') return [];
+        const files = [start.fileName, ...start.imports.filter((f) => !bundle[f] || bundle[f].type !== 'chunk' || !bundle[f].isEntry)];
+        const css = [...(start.viteMetadata?.importedCss ?? [])];
+        return [
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicComponentsWithoutSideEffects()],
+  plugins: [react(), ionicComponentsWithoutSideEffects(), ionicWrappersApart(), preloadStartModule()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 4000 },

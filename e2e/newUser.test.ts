@@ -323,7 +323,7 @@ describe('a new user on a phone', () => {
       expect([Math.round(b.width) >= 44, Math.round(b.height) >= 44], JSON.stringify(b)).toEqual([true, true]);
       return b;
     };
-    const iconSize = async (l: Locator) => (await box(l.locator('ion-icon').first())).width;
+    const iconSize = async (l: Locator) => (await box(l.locator('ion-icon, .qv-icon').first())).width;
 
     // "➤今天" and the day menu: a tap at the corner of the area still works.
     const today = checkin(page).getByRole('button', { name: '➤今天' });

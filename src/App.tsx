@@ -1,11 +1,13 @@
-// The root view: the splash while the first-page initialisation runs, then the app's
-// page stack with the first page (the consent page or the home page).
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { IonApp, IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { initializeFirstPage, LOGIN_EXPIRED_TEXT, StartupStatus, type FirstPage } from './global/AppStartup';
+// The root view: the app's page stack on the first page (the consent, login or home page),
+// once the start-up road has chosen it; until then the page's own splash shows.
+import { useEffect, useLayoutEffect, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { IonApp, IonButton, IonContent } from '@ionic/react';
+import { initializeFirstPage, LOGIN_EXPIRED_TEXT, type FirstPage } from './global/AppStartup';
 import { GlobalUI, GlobalUIHost } from './global/GlobalUI';
 import { ToastHost } from './global/toast';
 import { HomePage } from './pages/HomePage';
+import { preloadCheckinDay } from './pages/CheckPlan/checkin/logic/CheckinPageModel';
+import { removeBootSplash } from './widgets/bootSplash';
 import { AppNavigator } from './widgets/navigation';
 
 // Blue primary (Material blue 500) for the whole app.
@@ -18,8 +20,6 @@ const theme = `
   --ion-color-primary-shade: #1d84d6;
   --ion-color-primary-tint: #37a1f4;
 }
-.qv-splash-spinner { width: 28px; height: 28px; --color: #2196f3; }
-.qv-splash-spinner svg circle { stroke-width: 2.6px; }
 `;
 
 const whiteBackground = { '--background': '#ffffff' } as CSSProperties;
@@ -32,44 +32,6 @@ function Shell({ children }: { children: ReactNode }) {
       <GlobalUIHost />
       <ToastHost />
     </IonApp>
-  );
-}
-
-export function SplashScreen({ status }: { status: string }) {
-  return (
-    <Shell>
-      <IonContent style={whiteBackground}>
-        <div
-          data-testid="splash"
-          style={{
-            minHeight: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: '0 32px',
-            boxSizing: 'border-box',
-            textAlign: 'center',
-          }}
-        >
-          <img
-            src={`${import.meta.env.BASE_URL}assets/images/logo.png`}
-            alt="Quorvel"
-            width={92}
-            height={92}
-            style={{ width: 92, height: 92, objectFit: 'contain' }}
-          />
-          <IonSpinner name="circular" className="qv-splash-spinner" style={{ marginTop: 24 }} />
-          <div
-            data-testid="startup-status"
-            style={{ marginTop: 16, fontSize: 15, fontWeight: 600, color: 'rgba(0, 0, 0, 0.87)' }}
-          >
-            {status}
-          </div>
-          <div style={{ marginTop: 8, fontSize: 12, color: '#9e9e9e' }}>正在启动应用并同步必要数据，请稍候。</div>
-        </div>
-      </IonContent>
-    </Shell>
   );
 }
 
@@ -101,31 +63,39 @@ async function firstPageView(page: FirstPage): Promise<ReactElement> {
     const { LoginPageWrapper } = await import('./pages/privateProtocol/LoginPageWrapper');
     return <LoginPageWrapper />;
   }
+  // The check-in tab draws with today's tasks in its first frame.
+  await preloadCheckinDay();
   return <HomePage />;
 }
 
-export function QuorvelApp() {
-  const [first, setFirst] = useState<{ page: FirstPage; view: ReactElement } | null>(null);
-  const firstPage = first?.page ?? null;
-  const [startupStatus, setStartupStatus] = useState<string>(StartupStatus.starting);
-  const started = useRef(false);
+/** The first page of a finished start-up, with its view. */
+export interface FirstPageView {
+  page: FirstPage;
+  view: ReactElement;
+}
+
+/**
+ * Runs the start-up road to the first page (its status goes to `setStatus`) and makes its
+ * view. A road that fails opens the home page.
+ */
+export async function prepareFirstPage(setStatus: (status: string) => void): Promise<FirstPageView> {
+  try {
+    const page = await initializeFirstPage(setStatus);
+    return { page, view: await firstPageView(page) };
+  } catch (e) {
+    console.error('[startup] first page failed:', e);
+    return { page: 'home', view: <HomePage /> };
+  }
+}
+
+/** The app's page stack on the first page; the page's own splash goes as it first draws. */
+export function QuorvelApp({ first }: { first: FirstPageView }) {
+  useLayoutEffect(() => removeBootSplash(), []);
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    initializeFirstPage(setStartupStatus)
-      .then(async (page) => setFirst({ page, view: await firstPageView(page) }))
-      .catch((e: unknown) => {
-        console.error('[startup] first page failed:', e);
-        setFirst({ page: 'home', view: <HomePage /> });
-      });
-  }, []);
+    if (first.page === 'login') void GlobalUI.tipDialog('提示', LOGIN_EXPIRED_TEXT);
+  }, [first.page]);
 
-  useEffect(() => {
-    if (firstPage === 'login') void GlobalUI.tipDialog('提示', LOGIN_EXPIRED_TEXT);
-  }, [firstPage]);
-
-  if (first === null) return <SplashScreen status={startupStatus} />;
   return (
     <Shell>
       <AppNavigator root={first.view} />

@@ -1,79 +1,11 @@
-// Process entry: preferences, the database check, the portrait lock, then the root view.
-// The database worker starts first, while the rest of the bundle is still being evaluated.
-import './db/sqlite/startWorker';
-import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import { DatabaseErrorPage, QuorvelApp, SplashScreen } from './App';
-import { StartupStatus } from './global/AppStartup';
-import { GlobalUI } from './global/GlobalUI';
-import { UserData } from './global/UserData';
-import { UserDBHelper } from './db/UserDBHelper';
-import { getOrientation } from './platform/orientation';
+// Process entry: starts the database worker with the open, then loads the app. The worker
+// runs while the app's code is fetched and evaluated, so the database is open when the app
+// first asks for it.
+import { startDatabaseWorker } from './db/sqlite/browserSqlDb';
+import { DB_FILE_NAME } from './db/schema';
 
-setupIonicReact({ mode: 'md' });
-if (import.meta.env.VITE_BENCH === '1') void import('./bench/seed');
-
-const root = createRoot(document.getElementById('root')!);
-
-/**
- * Opens and checks the database (`first` is the attempt already under way); on failure shows
- * the error until the user retries.
- */
-async function openDatabase(first: Promise<void>): Promise<void> {
-  for (let attempt = first; ; attempt = UserData.checkDBEnvCreateSomeTables()) {
-    try {
-      await attempt;
-      return;
-    } catch (e) {
-      console.error('[startup] 数据库打开失败:', e);
-      await new Promise<void>((retry) => {
-        root.render(
-          <DatabaseErrorPage
-            error={e}
-            onRetry={() => {
-              root.render(<SplashScreen status={StartupStatus.starting} />);
-              retry();
-            }}
-          />,
-        );
-      });
-    }
-  }
-}
-
-async function main(): Promise<void> {
-  // The database opens while the preferences are read.
-  const database = UserData.checkDBEnvCreateSomeTables();
-  database.catch(() => undefined); // handled by openDatabase
-  // The splash shows at once; the root view takes it over with the same look.
-  root.render(<SplashScreen status={StartupStatus.starting} />);
-  try {
-    await UserData.loadPrefData();
-  } catch (e) {
-    console.error('[startup] 读取偏好设置失败:', e);
-  }
-  // The first time-zone lookup loads the runtime's zone data, which takes a while on a phone;
-  // the start-up needs it after the database, so it is done while the worker opens that.
-  new Intl.DateTimeFormat('en-US', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
-  await openDatabase(database);
-  // Portrait only; a platform that refuses (a browser) is not an error. Start-up waits for the
-  // answer, but not for long.
-  const lock = getOrientation()
-    .lockPortrait()
-    .catch((e: unknown) => console.info('portrait lock unavailable:', e instanceof Error ? e.message : e));
-  void Promise.race([lock, new Promise((r) => setTimeout(r, 1000))]).then(() => {
-    root.render(<QuorvelApp />);
-    if (!UserDBHelper.persistent) {
-      GlobalUI.showTextToastCenter('浏览器未提供持久存储，关闭后数据可能丢失');
-    }
-  });
-}
-
-void main();
+startDatabaseWorker(DB_FILE_NAME, 'upgrade+check');
+import('./start').catch((e: unknown) => {
+  console.error('[startup] 应用加载失败:', e);
+  document.body.textContent = '应用加载失败，请关闭后重新打开';
+});

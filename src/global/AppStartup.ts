@@ -1,7 +1,6 @@
 // The road from the process start to the first page, and on from the consent and the
 // login page. UI-free: the root view and the consent page show what these answer.
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
-import { UserDB_PublicTB } from '../db/UserDB_PublicTB';
 import { getPreferences } from '../platform/preferences';
 import { PushPullManager } from '../services/PushPullManager';
 import { AppPublic } from './AppPublic';
@@ -34,15 +33,6 @@ async function step(name: string, work: () => Promise<unknown>): Promise<boolean
   }
 }
 
-/** The stored current child, else the first child; nothing with no children. */
-async function restoreCurrentChild(): Promise<void> {
-  const children = await UserDB_ChildTB.queryAllChildFromTB();
-  if (children.length === 0) return;
-  const id = await UserDB_PublicTB.getCurrChildID();
-  const stored = id >= 1 ? await UserDB_ChildTB.queryChildByID(id) : null;
-  await UserData.setCurrChild(stored ?? children[0]);
-}
-
 /** Logged in: upload pending changes, pull the account's data, choose the current child again. */
 async function syncAccountData(setStatus: (status: string) => void): Promise<void> {
   if (UserData.shouldPushCloudData) {
@@ -65,7 +55,7 @@ async function syncAccountData(setStatus: (status: string) => void): Promise<voi
 export async function initializeFirstPage(setStatus: (status: string) => void): Promise<FirstPage> {
   if (UserData.protocolAgreed === 0) return 'privacy';
   await step('initializeAfterPrivacyConsent', () => AppPublic.initializeAfterPrivacyConsent());
-  await step('restore current child', restoreCurrentChild);
+  await step('restore current child', () => UserData.restoreCurrChildFromLocal());
   await step('resetInterruptedPushes', () => PushPullManager.instance.resetInterruptedPushes());
   if (UserData.isLoggedIn) {
     setStatus(StartupStatus.checkingAccount);

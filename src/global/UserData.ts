@@ -352,8 +352,12 @@ export class UserData {
     const children = await UserDB_ChildTB.queryAllChildFromTB();
     if (children.length > 0) {
       const id = await UserDB_PublicTB.getCurrChildID();
-      const stored = id >= 1 ? await UserDB_ChildTB.queryChildByID(id) : null;
-      await UserData.setCurrChild(stored ?? children[0]);
+      // The rows were just read: the stored child is one of them, and the stored id is
+      // written only when it changes.
+      const current = (id >= 1 ? children.find((c) => c.id === id) : undefined) ?? children[0];
+      UserData.currChild = current;
+      UserData.currChildVersion.raise();
+      if (current.id !== null && current.id !== undefined && current.id !== id) await UserDB_PublicTB.setCurrChildID(current.id);
       return;
     }
     if (UserData.currChild !== null) {

@@ -1,7 +1,8 @@
 // The app's shell once start-up is done: five tab pages, all alive at once, under a
 // bottom navigation bar. The rules of when the pages are recreated live in homeLogic.
 import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonAlert, IonIcon } from '@ionic/react';
+import { IonAlert } from '@ionic/react';
+import { Icon } from '../widgets/Icon';
 import { barChart, checkmark, gift, heart, list, person, rocket, today } from 'ionicons/icons';
 import { pushBackEntry, type BackEntryHandle } from '../widgets/navigation';
 import { CheckinPage } from './CheckPlan/CheckinPage';
@@ -34,7 +35,7 @@ function HelpItem({ text }: { text: string }) {
   return (
     <div className="qv-help-item">
       <span className="qv-help-badge" aria-hidden>
-        <IonIcon icon={checkmark} />
+        <Icon icon={checkmark} />
       </span>
       <span>{text}</span>
     </div>
@@ -46,7 +47,7 @@ function WelcomeDialog({ onClose }: { onClose: () => void }) {
     <div className="qv-welcome-backdrop" data-testid="welcome-dialog">
       <div className="qv-welcome" role="dialog" aria-modal="true" aria-labelledby="qv-welcome-title">
         <div className="qv-welcome-head">
-          <IonIcon icon={heart} className="qv-welcome-heart" aria-hidden />
+          <Icon icon={heart} className="qv-welcome-heart" />
           <span id="qv-welcome-title">欢迎使用Quorvel</span>
         </div>
         <div className="qv-welcome-sub">开始前先快速了解一下核心功能</div>
@@ -54,7 +55,7 @@ function WelcomeDialog({ onClose }: { onClose: () => void }) {
           <HelpItem key={text} text={text} />
         ))}
         <button type="button" className="qv-welcome-start" onClick={onClose}>
-          <IonIcon icon={rocket} aria-hidden />
+          <Icon icon={rocket} />
           开始使用
         </button>
       </div>
@@ -164,7 +165,7 @@ export function HomePage() {
             className={`qv-home-bar-item${i === tabs.currentIndex ? ' selected' : ''}`}
             onClick={() => model.selectTab(i)}
           >
-            <IonIcon icon={tab.icon} aria-hidden />
+            <Icon icon={tab.icon} />
             <span>{tab.label}</span>
           </button>
         ))}

@@ -1,5 +1,6 @@
 // The key-value preference store: int, bool and text values under text keys.
 // Values are kept as text underneath; ints as decimal text, bools as "true"/"false".
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 export interface PreferencesPort {
@@ -58,7 +59,7 @@ export abstract class TextPreferences implements PreferencesPort {
   }
 }
 
-/** Capacitor's store: SharedPreferences on a phone, localStorage in a browser. */
+/** Capacitor's store: SharedPreferences on a phone. */
 export class CapacitorPreferences extends TextPreferences {
   protected async read(key: string): Promise<string | null> {
     return (await Preferences.get({ key })).value;
@@ -74,6 +75,39 @@ export class CapacitorPreferences extends TextPreferences {
 
   async keys(): Promise<string[]> {
     return (await Preferences.keys()).keys;
+  }
+}
+
+/**
+ * The browser's store: localStorage under the keys Capacitor's web store uses, so values
+ * written by either stay readable. Read at once, without loading the plugin's web code.
+ */
+export class BrowserPreferences extends TextPreferences {
+  static readonly prefix = 'CapacitorStorage.';
+
+  constructor(private readonly storage: Storage = globalThis.localStorage) {
+    super();
+  }
+
+  protected async read(key: string): Promise<string | null> {
+    return this.storage.getItem(BrowserPreferences.prefix + key);
+  }
+
+  protected async write(key: string, text: string): Promise<void> {
+    this.storage.setItem(BrowserPreferences.prefix + key, text);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(BrowserPreferences.prefix + key);
+  }
+
+  async keys(): Promise<string[]> {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const k = this.storage.key(i);
+      if (k?.startsWith(BrowserPreferences.prefix)) keys.push(k.slice(BrowserPreferences.prefix.length));
+    }
+    return keys;
   }
 }
 
@@ -106,7 +140,7 @@ export class MemoryPreferences extends TextPreferences {
 let impl: PreferencesPort | null = null;
 
 export function getPreferences(): PreferencesPort {
-  impl ??= new CapacitorPreferences();
+  impl ??= Capacitor.isNativePlatform() ? new CapacitorPreferences() : new BrowserPreferences();
   return impl;
 }
 

@@ -1,7 +1,8 @@
 // The card at the head of the check-in, plans, review and rewards tabs: the current
 // child's picture, stars and name, and the caller's content on the right.
 import type { ReactNode } from 'react';
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
+import { Icon } from './Icon';
 import { chevronForward, star } from 'ionicons/icons';
 import { UserData } from '../global/UserData';
 import { ChildAvatar } from './ChildAvatar';
@@ -38,11 +39,11 @@ export function ChildInfoCard({ name, avatar, score, onTap, trailing }: ChildInf
       <div className="qv-child-card-left">
         <ChildAvatar avatar={avatar} gender={UserData.currChild?.gender} radius={23} />
         <div className="qv-child-card-score">
-          <IonIcon icon={star} className="qv-child-card-star" aria-hidden />
+          <Icon icon={star} className="qv-child-card-star" />
           <span data-testid="child-card-score">{Math.trunc(score)}</span>
         </div>
       </div>
-      <IonIcon icon={chevronForward} className="qv-child-card-arrow" aria-hidden />
+      <Icon icon={chevronForward} className="qv-child-card-arrow" />
       <div className="qv-child-card-name" data-testid="child-card-name">
         {name}
       </div>

@@ -1,5 +1,6 @@
 import { SerialSqlDb, type SqlDb, type SqlEngine, type SqlParams, type SqlRow } from './SqlDb';
 import type { OpenSetup, WorkerRequest, WorkerResponse } from './sqlite.worker';
+import { earlyOpenName } from './workerOpen';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -47,18 +48,35 @@ class WorkerEngine implements SqlEngine {
 }
 
 let persistRequested = false;
-let earlyWorker: Worker | null = null;
 
-function newWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+/** A worker started ahead of the open, with the open it was sent at once (if any). */
+interface EarlyWorker {
+  worker: Worker;
+  engine: WorkerEngine;
+  open: { file: string; setup: OpenSetup; answer: Promise<{ persistent: boolean }> } | null;
+}
+let early: EarlyWorker | null = null;
+
+function newWorker(name?: string): Worker {
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name });
 }
 
 /**
- * Starts the database worker (and its wasm download) ahead of the open; the next
- * `openBrowserSqlDb` takes it over.
+ * Starts the database worker (and its wasm download) ahead of the open; with a file it
+ * begins that open as it starts, so the database opens while the app's code still loads. The next
+ * `openBrowserSqlDb` takes the worker over, and the open when it asks for the same.
  */
-export function startDatabaseWorker(): void {
-  earlyWorker ??= newWorker();
+export function startDatabaseWorker(file?: string, setup: OpenSetup = 'none'): void {
+  if (early) return;
+  const worker = newWorker(file === undefined ? undefined : earlyOpenName(file, setup));
+  const engine = new WorkerEngine(worker);
+  let open: EarlyWorker['open'] = null;
+  if (file !== undefined) {
+    const answer = engine.call<{ persistent: boolean }>({ op: 'open', file, setup });
+    answer.catch(() => undefined); // answered to the open that takes it over
+    open = { file, setup, answer };
+  }
+  early = { worker, engine, open };
 }
 
 /**
@@ -78,11 +96,17 @@ export async function openBrowserSqlDb(
       // not offered here
     }
   }
-  const worker = earlyWorker ?? newWorker();
-  earlyWorker = null;
-  const engine = new WorkerEngine(worker);
+  let started = early;
+  early = null;
+  if (started?.open && (started.open.file !== file || started.open.setup !== setup)) {
+    // Started for another open: that worker may hold the file, so a fresh one opens this.
+    started.worker.terminate();
+    started = null;
+  }
+  const worker = started?.worker ?? newWorker();
+  const engine = started?.engine ?? new WorkerEngine(worker);
   try {
-    const { persistent } = await engine.call<{ persistent: boolean }>({ op: 'open', file, setup });
+    const { persistent } = await (started?.open?.answer ?? engine.call<{ persistent: boolean }>({ op: 'open', file, setup }));
     return { db: new SerialSqlDb(engine, file), persistent };
   } catch (e) {
     // The worker may still hold the pool; a retry starts a fresh one.

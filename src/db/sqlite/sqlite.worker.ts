@@ -3,6 +3,7 @@
 import { runOpenSequence, runStartupTableCheck } from '../schema';
 import { oo1Engine, quietSqliteConfig, type Oo1Capi, type Oo1Db } from './wasmEngine';
 import { SerialSqlDb, type SqlParams } from './SqlDb';
+import { parseEarlyOpenName } from './workerOpen';
 
 /**
  * What the open does besides opening: nothing, the open sequence (create or upgrade), or the
@@ -61,11 +62,28 @@ async function open(file: string, setup: OpenSetup): Promise<{ persistent: boole
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// Begun as the worker starts when its name asks for it; the open request joins it.
+let earlyOpen: { file: string; setup: OpenSetup; answer: Promise<{ persistent: boolean }> } | null = null;
+const named = parseEarlyOpenName(scope.name ?? '');
+if (named) {
+  const answer = open(named.file, named.setup);
+  answer.catch(() => undefined); // answered to the open request
+  earlyOpen = { ...named, answer };
+}
+
+function openFor(file: string, setup: OpenSetup): Promise<{ persistent: boolean }> {
+  const begun = earlyOpen;
+  earlyOpen = null;
+  if (begun && begun.file === file && begun.setup === setup) return begun.answer;
+  return begun ? begun.answer.then(() => open(file, setup), () => open(file, setup)) : open(file, setup);
+}
+
 scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   const msg = ev.data;
   try {
     let result: unknown;
-    if (msg.op === 'open') result = await open(msg.file, msg.setup ?? 'none');
+    if (msg.op === 'open') result = await openFor(msg.file, msg.setup ?? 'none');
     else if (!engine) throw new Error('数据库未打开');
     else if (msg.op === 'run') result = engine.runSync(msg.sql, msg.params);
     else if (msg.op === 'all') result = engine.allSync(msg.sql, msg.params);

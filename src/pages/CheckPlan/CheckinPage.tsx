@@ -2,7 +2,9 @@
 // The day's state, loading and submission live in CheckinPageModel; the edits in
 // CheckinDayActions. This view draws them and supplies sounds, dialogs and effects.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { Icon } from '../../widgets/Icon';
+import { useAfterFirstFrame } from '../../widgets/useAfterFirstFrame';
 import { barChartOutline, cloudUploadOutline, fileTrayOutline, happyOutline, saveOutline } from 'ionicons/icons';
 import { AppPublic } from '../../global/AppPublic';
 import { dayKey } from '../../global/dates';
@@ -106,6 +108,8 @@ export function CheckinPage() {
       },
       openWebPage: (url, title) => void pushPage(<WebViewPage url={url} title={title} />),
     });
+    // The start-up may have read today already: the first drawing shows its tasks.
+    model.adoptPreloadedDay();
     return { model, actions, confetti, checkinPlayer, effectPlayer };
   });
   const { model, actions } = parts;
@@ -187,6 +191,8 @@ export function CheckinPage() {
 
   const isDayGreyed = useCallback((d: Date) => isGreyedDistance(model._daysFromToday(dayKey(d))), [model]);
 
+  // Pull-to-refresh is set up after the first drawing: the tasks show first.
+  const refresherMounted = useAfterFirstFrame();
   const pull = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
       void model._pullCheckinForDay().finally(() => event.detail.complete());
@@ -211,7 +217,7 @@ export function CheckinPage() {
     return (
       <div className="qv-checkin-page" ref={rootRef} data-testid="checkin-page">
         <div className="qv-checkin-nochild">
-          <IonIcon icon={happyOutline} className="qv-empty-icon" />
+          <Icon icon={happyOutline} className="qv-empty-icon" />
           <div className="qv-empty-title">暂无宝贝信息</div>
           <div className="qv-empty-text">请先在"我的"页面添加宝贝</div>
         </div>
@@ -242,7 +248,7 @@ export function CheckinPage() {
   } else if (summary) {
     body = (
       <div className="qv-checkin-center qv-summary-only" data-testid="summary-only">
-        <IonIcon icon={barChartOutline} className="qv-empty-icon" />
+        <Icon icon={barChartOutline} className="qv-empty-icon" />
         <div className="qv-empty-title">本日已打卡，但无约定明细</div>
         <div className="qv-summary-row">
           <span>必做项：{summary.mustDone}/{summary.mustTotal}</span>
@@ -257,7 +263,7 @@ export function CheckinPage() {
   } else if (model._activePlanId === null) {
     body = (
       <div className="qv-checkin-center">
-        <IonIcon icon={fileTrayOutline} className="qv-empty-icon" />
+        <Icon icon={fileTrayOutline} className="qv-empty-icon" />
         <div className="qv-empty-title">还没有计划表</div>
         <div className="qv-empty-text">请先到【制作计划】页创建一个计划</div>
       </div>
@@ -298,9 +304,11 @@ export function CheckinPage() {
         onMenuSelected={(key) => void actions._handleMenuAction(key)}
       />
       <IonContent className="qv-checkin-body" scrollY ref={bodyRef}>
-        <IonRefresher slot="fixed" onIonRefresh={pull}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {refresherMounted && (
+          <IonRefresher slot="fixed" onIonRefresh={pull}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <div className="qv-checkin-scroll">{body}</div>
       </IonContent>
       {CelebrationEffect.buildOverlay(parts.confetti)}
@@ -312,7 +320,7 @@ export function CheckinPage() {
           data-testid="checkin-submit"
           onClick={() => void model._submitCheckin()}
         >
-          <IonIcon icon={UserData.shouldUseLocalMode ? saveOutline : cloudUploadOutline} />
+          <Icon icon={UserData.shouldUseLocalMode ? saveOutline : cloudUploadOutline} />
           <span>{model._isSubmitting ? '提交中...' : '提交'}</span>
         </button>
       )}

@@ -151,6 +151,13 @@ export async function hasWaitingRows(txn?: SqlExecutor): Promise<boolean> {
 
 /** At start-up: rows left at "being sent" by a stopped upload wait again. */
 export async function resetInterruptedPushes(txn?: SqlExecutor): Promise<void> {
+  // Most starts find none: one read and no write.
+  const sending = await exec(txn).query(
+    `SELECT 1 FROM ${CHILD_TABLE} WHERE push_status = ? UNION ALL SELECT 1 FROM ${PLAN_TABLE} WHERE push_status = ?
+     UNION ALL SELECT 1 FROM ${CHECKIN_DAY_TABLE} WHERE push_status = ? LIMIT 1`,
+    [PUSH_SENDING, PUSH_SENDING, PUSH_SENDING],
+  );
+  if (sending.length === 0) return;
   await exec(txn).transaction(async (t) => {
     for (const table of [CHILD_TABLE, PLAN_TABLE, CHECKIN_DAY_TABLE]) {
       await t.execute(`UPDATE ${table} SET push_status = ? WHERE push_status = ?`, [PUSH_WAITING, PUSH_SENDING]);

@@ -1,7 +1,8 @@
 // The loaded day's tasks: one card per section, one row per task, and under the cards the
 // export and add-extra-task buttons. It draws what the page gives and reports every tap.
-import { memo, useState } from 'react';
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { memo, useRef, useState } from 'react';
+import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { Icon } from '../../../widgets/Icon';
 import { checkmark, checkmarkCircleOutline, close, ellipsisHorizontal, timeOutline } from 'ionicons/icons';
 import type { CheckinTaskItem } from '../../../db/model/CheckinDayModel';
 import { AppColors } from '../../../global/AppColors';
@@ -86,7 +87,7 @@ const TypeIcon = memo(function TypeIcon({ type, necessary }: { type: string; nec
   const [failed, setFailed] = useState(false);
   const tint = necessary ? NECESSARY_TINT : OPTIONAL_TINT;
   const src = `${import.meta.env.BASE_URL}${typeIconPath(type)}`;
-  if (failed) return <IonIcon icon={checkmarkCircleOutline} className="qv-task-icon" style={{ color: tint }} />;
+  if (failed) return <Icon icon={checkmarkCircleOutline} className="qv-task-icon" style={{ color: tint }} />;
   return (
     <span
       className="qv-task-icon"
@@ -119,6 +120,9 @@ interface TaskTileProps {
 
 const TaskTile = memo(function TaskTile({ index, taskKey, showMenu, ...props }: TaskTileProps) {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  // The menu mounts when first opened and then stays, so that it closes with its animation.
+  const menuMounted = useRef(false);
+  if (menuEvent !== null) menuMounted.current = true;
   const tap = () => (props.canEditExtraTasks ? props.onToggleTask(index) : props.onReadonlyTap());
   const pick = (action: 'edit' | 'delete') => {
     setMenuEvent(null);
@@ -143,7 +147,7 @@ const TaskTile = memo(function TaskTile({ index, taskKey, showMenu, ...props }: 
           <span className="qv-task-title">{props.title}</span>
           {props.time !== '' && (
             <span className="qv-task-time">
-              <IonIcon icon={timeOutline} />
+              <Icon icon={timeOutline} />
               {props.time}
             </span>
           )}
@@ -153,19 +157,19 @@ const TaskTile = memo(function TaskTile({ index, taskKey, showMenu, ...props }: 
       <div className="qv-task-right">
         {props.done ? (
           props.reward < 0 ? (
-            <IonIcon icon={close} className="qv-mark-cross" aria-label="已扣分" />
+            <Icon icon={close} className="qv-mark-cross" label="已扣分" />
           ) : (
-            <IonIcon icon={checkmark} className="qv-mark-check" aria-label="已完成" />
+            <Icon icon={checkmark} className="qv-mark-check" label="已完成" />
           )
         ) : (
           showMenu && (
             <button type="button" className="qv-icon-button" aria-label="附加约定操作" onClick={openMenuAt(setMenuEvent)}>
-              <IonIcon icon={ellipsisHorizontal} />
+              <Icon icon={ellipsisHorizontal} />
             </button>
           )
         )}
       </div>
-      {showMenu && (
+      {showMenu && menuMounted.current && (
         <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)} className="qv-menu-popover">
           <IonList lines="none" onClick={(e) => e.stopPropagation()}>
             <IonItem button detail={false} onClick={() => pick('edit')}>

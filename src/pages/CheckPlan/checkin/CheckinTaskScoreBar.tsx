@@ -1,6 +1,7 @@
 // The band under the week strip: the day, its stats, "➤今天" and the day menu.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { Icon } from '../../../widgets/Icon';
 import { checkmarkCircleOutline, ellipsisVertical, refreshOutline, squareOutline } from 'ionicons/icons';
 import type { MenuKey } from './CheckinDayActions';
 import type { StatsPiece } from './checkinTexts';
@@ -21,6 +22,9 @@ const MENU: Array<{ key: MenuKey; label: string; icon: string } | 'divider'> = [
 
 export function CheckinTaskScoreBar({ dateText, stats, onJumpToToday, onMenuSelected }: CheckinTaskScoreBarProps) {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  // The menu mounts when first opened and then stays, so that it closes with its animation.
+  const menuMounted = useRef(false);
+  if (menuEvent !== null) menuMounted.current = true;
   const choose = (key: MenuKey) => {
     setMenuEvent(null);
     onMenuSelected(key);
@@ -46,22 +50,24 @@ export function CheckinTaskScoreBar({ dateText, stats, onJumpToToday, onMenuSele
         aria-label="更多操作"
         onClick={(e) => setMenuEvent(e.nativeEvent)}
       >
-        <IonIcon icon={ellipsisVertical} />
+        <Icon icon={ellipsisVertical} />
       </button>
-      <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)} className="qv-menu-popover">
-        <IonList lines="none">
-          {MENU.map((entry, i) =>
-            entry === 'divider' ? (
-              <div key={i} className="qv-menu-divider" />
-            ) : (
-              <IonItem key={entry.key} button detail={false} onClick={() => choose(entry.key)}>
-                <IonIcon icon={entry.icon} slot="start" className="qv-menu-icon" />
-                <IonLabel>{entry.label}</IonLabel>
-              </IonItem>
-            ),
-          )}
-        </IonList>
-      </IonPopover>
+      {menuMounted.current && (
+        <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)} className="qv-menu-popover">
+          <IonList lines="none">
+            {MENU.map((entry, i) =>
+              entry === 'divider' ? (
+                <div key={i} className="qv-menu-divider" />
+              ) : (
+                <IonItem key={entry.key} button detail={false} onClick={() => choose(entry.key)}>
+                  <IonIcon icon={entry.icon} slot="start" className="qv-menu-icon" />
+                  <IonLabel>{entry.label}</IonLabel>
+                </IonItem>
+              ),
+            )}
+          </IonList>
+        </IonPopover>
+      )}
     </div>
   );
 }

@@ -7,8 +7,8 @@ import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../../../db/UserDBHelper';
 import { addDaysToKey } from '../../../../global/dates';
 import { UserData } from '../../../../global/UserData';
-import { CheckinPageModel } from './CheckinPageModel';
-import { dayOf, RecordedEffects, startPageOnDailyPlan } from './testKit';
+import { CheckinPageModel, preloadCheckinDay } from './CheckinPageModel';
+import { addChild, dayOf, RecordedEffects, startPageOnDailyPlan } from './testKit';
 
 // Friday; the plan's tasks are 阅读 (study, 2, necessary), 跳绳 (sports, 3), 挑食 (punish, −2).
 const TODAY = '2024-05-10';
@@ -142,5 +142,45 @@ describe('local submission', () => {
     await new Promise((r) => setTimeout(r, 320));
     expect(fx.confetti).toBe(0);
     expect(fx.celebrations).toEqual([]);
+  });
+});
+
+describe('today read at start-up', () => {
+  const reads = () => vi.spyOn(UserDB_CheckinDayTB, 'getByDate');
+  const titles = (m: CheckinPageModel) => m._checkinDay?.items.tasks.map((t) => t.title) ?? null;
+
+  it('is shown in the first drawing and not read again when the page starts', async () => {
+    await preloadCheckinDay();
+    const spy = reads();
+    const page = new CheckinPageModel(fx);
+    expect(page.adoptPreloadedDay()).toBe(true);
+    expect({ loading: page._isLoading, titles: titles(page), plan: page._activePlanId }).toEqual({
+      loading: false,
+      titles: titles(model),
+      plan: planId,
+    });
+    await page.start();
+    expect(spy).not.toHaveBeenCalled();
+    // Taken once only.
+    expect(new CheckinPageModel(fx).adoptPreloadedDay()).toBe(false);
+    page.dispose();
+  });
+
+  it.each([
+    ['the plan changed after the read', () => UserData.notifyActivePlanParamsChanged(), 'before'],
+    ['the summary changed after the read', () => UserData.notifyCheckinSummaryChanged(), 'before'],
+    ['another child became current', async () => UserData.setCurrChild(await addChild('小红')), 'before'],
+    ['the plan changed between the first drawing and the start', () => UserData.notifyActivePlanParamsChanged(), 'between'],
+  ])('is dropped when %s: the page reads the day itself', async (_name, change, when) => {
+    await preloadCheckinDay();
+    if (when === 'before') await change();
+    const page = new CheckinPageModel(fx);
+    const adopted = page.adoptPreloadedDay();
+    expect(adopted).toBe(when === 'between');
+    if (when === 'between') await change();
+    const spy = reads();
+    await page.start();
+    expect(spy).toHaveBeenCalled();
+    page.dispose();
   });
 });

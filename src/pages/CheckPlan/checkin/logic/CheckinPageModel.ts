@@ -101,6 +101,85 @@ function afterCommit(what: string, work: () => void): void {
 
 type Listener = () => void;
 
+/** What one load of a day found. */
+interface LoadedDay {
+  planId: number | null;
+  planName: string | null;
+  progress: PlanProgressData | null;
+  day: CheckinDayModel | null;
+  summary: DaySummary | null;
+}
+
+/** Reads the child's current plan and the day `ymd`; a failure is logged and shows no day. */
+async function readCheckinDay(
+  controller: CheckinPageController,
+  child: Child,
+  ymd: string,
+  planId: number | null,
+  planName: string | null,
+): Promise<LoadedDay> {
+  try {
+    const plan = await controller.resolveCurrentPlan(child);
+    const progress = await checkinPageLogic.loadPlanProgressData(plan.planId, plan.plan);
+    const result = await controller.loadLocalCheckinData(child, plan.planId, ymd, plan.plan);
+    return { planId: plan.planId, planName: plan.planName, progress, day: result.checkin, summary: result.summary };
+  } catch (e) {
+    console.log(`加载打卡数据失败: ${errorText(e)}`);
+    return { planId, planName, progress: null, day: null, summary: null };
+  }
+}
+
+/** The key a loaded day belongs to: the child's row id, else its local or server id. */
+function childKeyOf(child: Child | null | undefined): string | null {
+  if (!child) return null;
+  const id = child.id ?? child.childLocalId ?? child.childServerId;
+  return id === null ? null : String(id);
+}
+
+/** The start-up's read of today, with the counters it was read under. */
+interface PreloadedDay {
+  key: string | null;
+  ymd: string;
+  loaded: LoadedDay;
+  counters: string;
+}
+
+let preloadedDay: PreloadedDay | null = null;
+
+/** The counters a read of the current child's day depends on. */
+function readCounters(): string {
+  return [
+    UserData.currChildVersion.value,
+    UserData.activePlanParamsVersion.value,
+    UserData.checkinSummaryVersion.value,
+    UserData.currentUserVersion.value,
+    UserData.sessionNumber,
+  ].join(':');
+}
+
+/**
+ * Reads the current child's today before the home page first draws, so the check-in tab
+ * shows its tasks in its first drawing. A read that failed, or after which anything it
+ * depends on changed, is not kept; the page then loads as usual.
+ */
+export async function preloadCheckinDay(): Promise<void> {
+  preloadedDay = null;
+  const child = UserData.currChild;
+  if (!child) return;
+  const counters = readCounters();
+  const ymd = dayKey(new Date());
+  const loaded = await readCheckinDay(new CheckinPageController(), child, ymd, null, null);
+  if (UserData.currChild !== child || readCounters() !== counters || loaded.planId === null) return;
+  preloadedDay = { key: childKeyOf(child), ymd, loaded, counters };
+}
+
+/** The start-up's read, once, while nothing it depends on has changed. */
+function takePreloadedDay(): PreloadedDay | null {
+  const pre = preloadedDay;
+  preloadedDay = null;
+  return pre && pre.counters === readCounters() ? pre : null;
+}
+
 export class CheckinPageModel {
   readonly _controller = new CheckinPageController();
   private readonly effects: CheckinPageEffects;
@@ -124,6 +203,8 @@ export class CheckinPageModel {
 
   /** True between `start` and `dispose`: the page is shown. */
   mounted = false;
+  /** "child key|day|counters" of the day read at start-up; the first `start` does not read it again. */
+  private preloadedFor: string | null = null;
 
   private listeners: Listener[] = [];
   private changeCount = 0;
@@ -186,6 +267,13 @@ export class CheckinPageModel {
     UserData.activePlanParamsVersion.addListener(this.onActivePlanParams);
     this._childKey = this._resolveChildKey(UserData.currChild);
     UserData.currChildVersion.addListener(this.onCurrChild);
+    // The day read at start-up stays when nothing changed since it was taken.
+    const preloaded = this.preloadedFor;
+    this.preloadedFor = null;
+    const today = dayKey(new Date());
+    if (preloaded !== null && this._currentYmd === today && preloaded === `${this._childKey}|${today}|${readCounters()}`) {
+      return Promise.resolve();
+    }
     AppPublic.currSelectedDay = new Date();
     return this._loadCheckinData();
   }
@@ -270,9 +358,7 @@ export class CheckinPageModel {
   }
 
   _resolveChildKey(child: Child | null | undefined): string | null {
-    if (!child) return null;
-    const id = child.id ?? child.childLocalId ?? child.childServerId;
-    return id === null ? null : String(id);
+    return childKeyOf(child);
   }
 
   // ---- edits of the shown day ----
@@ -349,36 +435,36 @@ export class CheckinPageModel {
     this._isLoading = true;
     this.notify();
 
-    let planId: number | null = this._activePlanId;
-    let planName: string | null = this._activePlanName;
-    let progress: PlanProgressData | null = null;
-    let day: CheckinDayModel | null = null;
-    let summary: DaySummary | null = null;
-    try {
-      const plan = await this._controller.resolveCurrentPlan(child);
-      planId = plan.planId;
-      planName = plan.planName;
-      progress = await checkinPageLogic.loadPlanProgressData(planId, plan.plan);
-      const result = await this._controller.loadLocalCheckinData(child, planId, ymd, plan.plan);
-      day = result.checkin;
-      summary = result.summary;
-    } catch (e) {
-      console.log(`加载打卡数据失败: ${errorText(e)}`);
-      day = null;
-      summary = null;
-      progress = null;
-    }
+    const loaded = await readCheckinDay(this._controller, child, ymd, this._activePlanId, this._activePlanName);
     if (seq !== this.loadSeq || !this.mounted) return;
     if (ymd !== this._currentYmd || key !== this._resolveChildKey(UserData.currChild)) return;
-    this._activePlanId = planId;
-    this._activePlanName = planName;
-    this._planProgress = progress;
-    this._checkinDay = day;
-    this._daySummary = summary;
-    this._isLoading = false;
-    this._loadedActivePlanId = planId;
-    this._takeSnapshot();
+    this.applyLoaded(loaded);
     this.notify();
+  }
+
+  private applyLoaded(loaded: LoadedDay): void {
+    this._activePlanId = loaded.planId;
+    this._activePlanName = loaded.planName;
+    this._planProgress = loaded.progress;
+    this._checkinDay = loaded.day;
+    this._daySummary = loaded.summary;
+    this._isLoading = false;
+    this._loadedActivePlanId = loaded.planId;
+    this._takeSnapshot();
+  }
+
+  /**
+   * Takes today's day read at start-up (`preloadCheckinDay`) when it is still the current
+   * child's today and nothing it depends on changed since; `start` then loads nothing. Answers
+   * whether it was taken.
+   */
+  adoptPreloadedDay(): boolean {
+    const pre = takePreloadedDay();
+    if (!pre || this.mounted || this.loadSeq !== 0) return false;
+    if (pre.ymd !== this._currentYmd || pre.key !== this._resolveChildKey(UserData.currChild)) return false;
+    this.applyLoaded(pre.loaded);
+    this.preloadedFor = `${pre.key}|${pre.ymd}|${pre.counters}`;
+    return true;
   }
 
   /** Pulls the selected day from the server (pull-to-refresh); unsaved edits are dropped when a day comes. */

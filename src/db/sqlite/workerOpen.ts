@@ -1,0 +1,18 @@
+// The worker name that makes the database worker begin an open as it starts, before any
+// message: a message sent while the page's main thread is busy reaches the worker only when
+// that thread is free again.
+import type { OpenSetup } from './sqlite.worker';
+
+const SETUPS: readonly OpenSetup[] = ['none', 'upgrade', 'upgrade+check'];
+
+/** "open <setup> <file>" */
+export function earlyOpenName(file: string, setup: OpenSetup): string {
+  return `open ${setup} ${file}`;
+}
+
+/** The open a worker name asks for; null for any other name. */
+export function parseEarlyOpenName(name: string): { file: string; setup: OpenSetup } | null {
+  const m = /^open (\S+) (.+)$/.exec(name);
+  const setup = SETUPS.find((s) => s === m?.[1]);
+  return m && setup ? { file: m[2], setup } : null;
+}
