@@ -72,6 +72,34 @@ function ionicWrappersApart(): Plugin {
   };
 }
 
+// ionicons exports every icon from one module, so every icon used anywhere lands in the first
+// load. Each icon moves to a module of its own, which goes with the code that uses it.
+const IONICONS_INDEX = /[\\/]ionicons[\\/]icons[\\/]index\.mjs$/;
+const ICON_PREFIX = '\0qv-icon:';
+const ICON_EXPORT = /^export const (\w+) = ("[^"\n]*");?$/gm;
+
+function ioniconsApart(): Plugin {
+  const icons = new Map<string, string>();
+  return {
+    name: 'qv-ionicons-apart',
+    transform(code, id) {
+      if (!IONICONS_INDEX.test(id)) return null;
+      const out = code.replace(ICON_EXPORT, (_line, name: string, value: string) => {
+        icons.set(name, `export const ${name} = ${value};`);
+        return `export { ${name} } from ${JSON.stringify(ICON_PREFIX + name)};`;
+      });
+      return icons.size ? { code: out, map: null } : null;
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? id : null;
+    },
+    load(id) {
+      const code = id.startsWith(ICON_PREFIX) ? icons.get(id.slice(ICON_PREFIX.length)) : undefined;
+      return code === undefined ? null : { code, moduleSideEffects: false };
+    },
+  };
+}
+
 // The entry module only starts the database worker and imports the app's start module; the
 // page asks for that module, what it imports and its styles while it parses, not after the
 // entry ran.
@@ -104,7 +132,7 @@ function preloadStartModule(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicComponentsWithoutSideEffects(), ionicWrappersApart(), preloadStartModule()],
+  plugins: [react(), ionicComponentsWithoutSideEffects(), ionicWrappersApart(), ioniconsApart(), preloadStartModule()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 4000 },

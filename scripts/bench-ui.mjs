@@ -10,7 +10,8 @@
 // JavaScript the app loads first. Figures are printed, never judged: when a step cannot be
 // reached yet the script says which and exits 0.
 //
-//   node scripts/bench-ui.mjs            (QV_BENCH_RUNS=5 page loads, QV_BENCH_TAPS=8 taps)
+//   node scripts/bench-ui.mjs     (QV_BENCH_RUNS=5 page loads; QV_BENCH_TAP_ROUNDS=3 rounds of
+//                                  QV_BENCH_TAPS=8 taps on a fresh page of each)
 /* global window, document, Element, MutationObserver, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
 import { resolve } from 'node:path';
 import { buildBench, CPU_SLOWDOWN, fmt, launchBrowser, log, median, newPhonePage, phoneContext, runVite, seed, startPreview } from './bench-common.mjs';
@@ -22,6 +23,7 @@ const BASELINE_TITLE = 'Baseline';
 const DAYS = 365;
 const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS) || 5);
 const TAPS = Math.max(1, Number(process.env.QV_BENCH_TAPS) || 8);
+const TAP_ROUNDS = Math.max(1, Number(process.env.QV_BENCH_TAP_ROUNDS) || 3);
 const STEP_TIMEOUT_MS = 90_000;
 const HOME_GRACE_MS = 20_000;
 
@@ -220,14 +222,17 @@ async function main() {
         ` [app ${app.loads.map((v) => v.toFixed(0)).join(', ')}; floor ${floor.loads.map((v) => v.toFixed(0)).join(', ')}]`,
     );
 
-    // Taps on a fresh load of each, one page at a time (one worker holds the database file).
-    const tapPage = await measuredLoad(context, preview.url + '/', false);
-    const taps = tapPage.marks?.usable != null ? await measureTaps(tapPage.page) : [];
-    await tapPage.page.close();
-    let floorTaps = [];
-    if (!floor.failed) {
+    // Taps on fresh loads of each in turn, one page at a time (one worker holds the database
+    // file), in rounds, so both see the same machine state.
+    const taps = [];
+    const floorTaps = [];
+    for (let round = 0; round < TAP_ROUNDS; round++) {
+      const tapPage = await measuredLoad(context, preview.url + '/', false);
+      if (tapPage.marks?.usable != null) taps.push(...(await measureTaps(tapPage.page)));
+      await tapPage.page.close();
+      if (floor.failed) continue;
       const f = await measuredLoad(context, preview.url + BASELINE_PATH, false);
-      if (f.marks?.usable != null && f.title === BASELINE_TITLE) floorTaps = await measureTaps(f.page);
+      if (f.marks?.usable != null && f.title === BASELINE_TITLE) floorTaps.push(...(await measureTaps(f.page)));
       await f.page.close();
     }
     if (taps.length === 0) {
@@ -235,7 +240,11 @@ async function main() {
       return;
     }
     const floorTap = floorTaps.length ? median(floorTaps.map((t) => t.toFrame)) : null;
-    log(`(b) tap on a task's tick -> next frame: ${versus(median(taps.map((t) => t.toFrame)), floorTap, 1.1)} (${taps.length} taps, floor ${floorTaps.length})`);
+    const list = (v) => v.map((t) => t.toFrame.toFixed(0)).join(', ');
+    log(
+      `(b) tap on a task's tick -> next frame: ${versus(median(taps.map((t) => t.toFrame)), floorTap, 1.1)} (${taps.length} taps, floor ${floorTaps.length})` +
+        ` [app ${list(taps)}; floor ${list(floorTaps)}]`,
+    );
     const changed = taps.map((t) => t.toChange).filter((v) => v !== null);
     if (changed.length) {
       log(`(b) tap on a task's tick -> frame after the tab changes: median ${fmt(median(changed))} (${changed.length} of ${taps.length} taps)`);

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     console.error('[startup] 读取偏好设置失败:', e);
   }
   // The first time-zone lookup loads the runtime's zone data, which takes a while on a phone;
-  // the start-up needs it after the database, so it is done while the worker opens that.
+  // the database worker has usually done it by now (the data is the process's), else here.
   new Intl.DateTimeFormat('en-US', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
   await openDatabase(database);
   // Portrait only; a platform that refuses (a browser) is not an error. The first page waits

@@ -1,6 +1,6 @@
 // The star fly-up: a task's signed reward rising from the right end of its row and fading
 // out over 800 ms. The page keeps the running fly-ups and draws them above everything.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import './StarFlyUp.css';
 
@@ -34,37 +34,54 @@ export function ScoreAnimation({ left, top, reward, onComplete }: Omit<FlyUpEntr
   );
 }
 
+/** The running fly-ups, outside React state: a change redraws the layer only, not its page. */
+class FlyUpStore {
+  entries: FlyUpEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly byIndex = new Map<number, number>();
+  private nextId = 1;
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  readonly snapshot = (): FlyUpEntry[] => this.entries;
+
+  readonly show = (index: number, row: DOMRect, reward: number): void => {
+    const id = this.nextId++;
+    this.byIndex.set(index, id);
+    this.set([...this.entries, { id, left: row.x + row.width - 60, top: row.y + row.height / 2 - 10, reward }]);
+  };
+
+  readonly complete = (id: number): void => {
+    this.set(this.entries.filter((e) => e.id !== id));
+    for (const [index, entryId] of this.byIndex) if (entryId === id) this.byIndex.delete(index);
+  };
+
+  private set(entries: FlyUpEntry[]): void {
+    this.entries = entries;
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
 /**
  * The running fly-ups. `show` starts one over a row's box (screen coordinates); a newer
  * fly-up of the same task replaces the stored entry, while the older one still ends by itself.
  */
 export function useStarFlyUps() {
-  const [entries, setEntries] = useState<FlyUpEntry[]>([]);
-  const byIndex = useRef(new Map<number, number>());
-  const nextId = useRef(1);
-
-  const show = useCallback((index: number, row: DOMRect, reward: number) => {
-    const id = nextId.current++;
-    byIndex.current.set(index, id);
-    const entry = { id, left: row.x + row.width - 60, top: row.y + row.height / 2 - 10, reward };
-    setEntries((list) => [...list, entry]);
-  }, []);
-
-  const complete = useCallback((id: number) => {
-    setEntries((list) => list.filter((e) => e.id !== id));
-    for (const [index, entryId] of byIndex.current) if (entryId === id) byIndex.current.delete(index);
-  }, []);
-
-  const layer = <StarFlyUpLayer entries={entries} onComplete={complete} />;
-  return { show, layer };
+  const [store] = useState(() => new FlyUpStore());
+  const layer = <StarFlyUpLayer store={store} />;
+  return { show: store.show, layer };
 }
 
-function StarFlyUpLayer({ entries, onComplete }: { entries: FlyUpEntry[]; onComplete: (id: number) => void }) {
+function StarFlyUpLayer({ store }: { store: FlyUpStore }) {
+  const entries = useSyncExternalStore(store.subscribe, store.snapshot);
   if (entries.length === 0 || typeof document === 'undefined') return null;
   return createPortal(
     <div className="qv-flyup-layer">
       {entries.map((e) => (
-        <ScoreAnimation key={e.id} left={e.left} top={e.top} reward={e.reward} onComplete={() => onComplete(e.id)} />
+        <ScoreAnimation key={e.id} left={e.left} top={e.top} reward={e.reward} onComplete={() => store.complete(e.id)} />
       ))}
     </div>,
     document.body,

@@ -63,6 +63,17 @@ async function open(file: string, setup: OpenSetup): Promise<{ persistent: boole
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+// The first time-zone lookup loads the runtime's zone data for the whole process, which
+// takes a while on a phone. A worker started at the page's start does it here, while the
+// page's main thread is still busy loading the app.
+if (parseEarlyOpenName(scope.name ?? '')) {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+  } catch {
+    // the main thread's own lookup reports it
+  }
+}
+
 // Begun as the worker starts when its name asks for it; the open request joins it.
 let earlyOpen: { file: string; setup: OpenSetup; answer: Promise<{ persistent: boolean }> } | null = null;
 const named = parseEarlyOpenName(scope.name ?? '');

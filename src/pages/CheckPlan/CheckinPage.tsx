@@ -19,9 +19,9 @@ import { WebViewPage } from '../../widgets/WebViewPage';
 import { WeeklyDatePicker } from '../../widgets/WeekDateStrip';
 import { ChoiceDialog, showDialog } from '../MakePlan/overview/dialogs';
 import type { TaskEditPageProps } from '../MakePlan/TaskEditPage';
-import { CheckinDayActions, SUBMITTING_TEXT } from './checkin/CheckinDayActions';
+import { CheckinDayActions, SUBMITTING_TEXT, type MenuKey } from './checkin/CheckinDayActions';
 import { CheckinHeaderSection } from './checkin/CheckinHeaderSection';
-import { CheckinTaskList } from './checkin/CheckinTaskList';
+import { CheckinTaskList, type CheckinTaskListProps } from './checkin/CheckinTaskList';
 import { CheckinTaskScoreBar } from './checkin/CheckinTaskScoreBar';
 import { isGreyedDistance, statsPieces } from './checkin/checkinTexts';
 import { EXTRA_TASK_SECTION } from './checkin/logic/CheckinPageController';
@@ -46,6 +46,66 @@ function afterCenterToasts(show: () => void, waitedMs = 0): void {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** Re-renders with every change of the model, the day's edits included. */
+function useDayVersion(model: CheckinPageModel): number {
+  const subscribe = useCallback((fn: () => void) => model.subscribe(fn), [model]);
+  return useSyncExternalStore(subscribe, () => model.getVersion());
+}
+
+type TaskHandlers = Omit<CheckinTaskListProps, 'tasks' | 'canEditExtraTasks' | 'isPastLockedDay' | 'extraSectionName'>;
+
+function LiveTaskList({ model, handlers }: { model: CheckinPageModel; handlers: TaskHandlers }) {
+  useDayVersion(model);
+  const day = model._checkinDay;
+  if (!day) return null;
+  return (
+    <CheckinTaskList
+      tasks={day.items.tasks}
+      canEditExtraTasks={model._canEditExtraTasks}
+      isPastLockedDay={model._isPastLockedDay}
+      extraSectionName={EXTRA_TASK_SECTION}
+      {...handlers}
+    />
+  );
+}
+
+function LiveScoreBar({
+  model,
+  onJumpToToday,
+  onMenuSelected,
+}: {
+  model: CheckinPageModel;
+  onJumpToToday: () => void;
+  onMenuSelected: (key: MenuKey) => void;
+}) {
+  useDayVersion(model);
+  return (
+    <CheckinTaskScoreBar
+      dateText={model._currentYmd}
+      stats={statsPieces(model._checkinDay, model._daySummary)}
+      onJumpToToday={onJumpToToday}
+      onMenuSelected={onMenuSelected}
+    />
+  );
+}
+
+function LiveSubmitButton({ model }: { model: CheckinPageModel }) {
+  useDayVersion(model);
+  const canSubmit = model._canSubmit;
+  return (
+    <button
+      type="button"
+      className={`qv-submit-fab${canSubmit ? ' enabled' : ''}`}
+      disabled={!canSubmit}
+      data-testid="checkin-submit"
+      onClick={() => void model._submitCheckin()}
+    >
+      <Icon icon={UserData.shouldUseLocalMode ? saveOutline : cloudUploadOutline} />
+      <span>{model._isSubmitting ? '提交中...' : '提交'}</span>
+    </button>
+  );
 }
 
 interface PageParts {
@@ -114,8 +174,9 @@ export function CheckinPage() {
   });
   const { model, actions } = parts;
 
+  // A tick redraws only the views of the day (rows, stats, submit button), not the page.
   const subscribeModel = useCallback((fn: () => void) => model.subscribe(fn), [model]);
-  useSyncExternalStore(subscribeModel, () => model.getVersion());
+  useSyncExternalStore(subscribeModel, () => model.getPageVersion());
   useSyncExternalStore(
     useCallback((fn: () => void) => UserData.currChildVersion.subscribe(fn), []),
     () => UserData.currChildVersion.value,
@@ -200,6 +261,7 @@ export function CheckinPage() {
     [model],
   );
 
+  const onMenuSelected = useCallback((key: MenuKey) => void actions._handleMenuAction(key), [actions]);
   const taskHandlers = useMemo(
     () => ({
       resolveTaskKey: (i: number) => actions._resolveTaskKey(i),
@@ -236,15 +298,7 @@ export function CheckinPage() {
       </div>
     );
   } else if (day) {
-    body = (
-      <CheckinTaskList
-        tasks={day.items.tasks}
-        canEditExtraTasks={model._canEditExtraTasks}
-        isPastLockedDay={model._isPastLockedDay}
-        extraSectionName={EXTRA_TASK_SECTION}
-        {...taskHandlers}
-      />
-    );
+    body = <LiveTaskList model={model} handlers={taskHandlers} />;
   } else if (summary) {
     body = (
       <div className="qv-checkin-center qv-summary-only" data-testid="summary-only">
@@ -272,7 +326,6 @@ export function CheckinPage() {
     body = <div className="qv-checkin-center qv-empty-text">没有数据</div>;
   }
 
-  const canSubmit = model._canSubmit;
   return (
     <div className="qv-checkin-page" ref={rootRef} data-testid="checkin-page">
       <CheckinHeaderSection
@@ -297,12 +350,7 @@ export function CheckinPage() {
           weekdayLabelColor={WEEKDAY_LABEL_COLOR}
         />
       </div>
-      <CheckinTaskScoreBar
-        dateText={model._currentYmd}
-        stats={statsPieces(day, summary)}
-        onJumpToToday={jumpToToday}
-        onMenuSelected={(key) => void actions._handleMenuAction(key)}
-      />
+      <LiveScoreBar model={model} onJumpToToday={jumpToToday} onMenuSelected={onMenuSelected} />
       <IonContent className="qv-checkin-body" scrollY ref={bodyRef}>
         {refresherMounted && (
           <IonRefresher slot="fixed" onIonRefresh={pull}>
@@ -312,18 +360,7 @@ export function CheckinPage() {
         <div className="qv-checkin-scroll">{body}</div>
       </IonContent>
       {CelebrationEffect.buildOverlay(parts.confetti)}
-      {day && (
-        <button
-          type="button"
-          className={`qv-submit-fab${canSubmit ? ' enabled' : ''}`}
-          disabled={!canSubmit}
-          data-testid="checkin-submit"
-          onClick={() => void model._submitCheckin()}
-        >
-          <Icon icon={UserData.shouldUseLocalMode ? saveOutline : cloudUploadOutline} />
-          <span>{model._isSubmitting ? '提交中...' : '提交'}</span>
-        </button>
-      )}
+      {day && <LiveSubmitButton model={model} />}
       {flyUps.layer}
     </div>
   );

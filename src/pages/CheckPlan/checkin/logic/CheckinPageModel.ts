@@ -208,6 +208,7 @@ export class CheckinPageModel {
 
   private listeners: Listener[] = [];
   private changeCount = 0;
+  private pageCount = 0;
   /** Raised by every load; a load or pull whose number is no longer current is dropped. */
   private loadSeq = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
@@ -242,12 +243,21 @@ export class CheckinPageModel {
     return this.changeCount;
   }
 
+  /**
+   * Like `getVersion`, but unchanged by edits of the shown day (a tick): the views that show
+   * the day's tasks, stats and submit state follow `getVersion`; the rest of the page this.
+   */
+  getPageVersion(): number {
+    return this.pageCount;
+  }
+
   private toast(text: string): void {
     swallow(() => this.effects.showToast(text), 'toast');
   }
 
-  private notify(): void {
+  private notify(dayEditOnly = false): void {
     this.changeCount++;
+    if (!dayEditOnly) this.pageCount++;
     for (const l of [...this.listeners]) {
       try {
         l();
@@ -379,7 +389,7 @@ export class CheckinPageModel {
     if (!day) return false;
     edit(day);
     this._markCheckinDirty();
-    this.notify();
+    this.notify(true);
     return true;
   }
 
