@@ -26,6 +26,8 @@ const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const WRAPPER_PREFIX = '\0qv-ionic-wrapper:';
 const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
 
+const OVERLAY_WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', (defineCustomElement\$\w+)(, true)?\);$/gm;
+
 function ionicWrappersApart(): Plugin {
   const wrappers = new Map<string, string>();
   return {
@@ -60,7 +62,29 @@ function ionicWrappersApart(): Plugin {
         moved++;
         return `import { ${name} } from ${JSON.stringify(WRAPPER_PREFIX + name)};\n`;
       });
-      return moved ? { code: out, map: null } : null;
+      // The inline overlays (alert, modal, popover...) too: their wrapper is made on first
+      // use from the module's own factory, so the module's evaluation order does not matter.
+      const overlays = out.replace(OVERLAY_WRAPPER, (line, name: string, tag: string, define: string, delegate: string) => {
+        const source = imports.find((l) => l.includes(` as ${define} `));
+        if (!source) return line;
+        wrappers.set(
+          name,
+          [
+            `import React from ${JSON.stringify(react.id)};`,
+            `import { __qvCreateInlineOverlayComponent } from ${JSON.stringify(id)};`,
+            source,
+            `let made = null;`,
+            `export const ${name} = /*@__PURE__*/ React.forwardRef(function ${name}(props, ref) {`,
+            `  made ??= __qvCreateInlineOverlayComponent(${JSON.stringify(tag)}, ${define}${delegate ? ', true' : ''});`,
+            `  return React.createElement(made, { ...props, ref });`,
+            `});`,
+          ].join('\n'),
+        );
+        moved++;
+        return `import { ${name} } from ${JSON.stringify(WRAPPER_PREFIX + name)};`;
+      });
+      const code2 = overlays === out ? out : `${overlays}\nexport { createInlineOverlayComponent as __qvCreateInlineOverlayComponent };\n`;
+      return moved ? { code: code2, map: null } : null;
     },
     resolveId(id) {
       return id.startsWith(WRAPPER_PREFIX) ? id : null;

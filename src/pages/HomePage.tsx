@@ -1,7 +1,6 @@
 // The app's shell once start-up is done: five tab pages, all alive at once, under a
 // bottom navigation bar. The rules of when the pages are recreated live in homeLogic.
 import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonAlert } from '@ionic/react';
 import { Icon } from '../widgets/Icon';
 import { barChart, checkmark, gift, heart, list, person, rocket, today } from 'ionicons/icons';
 import { pushBackEntry, type BackEntryHandle } from '../widgets/navigation';
@@ -14,6 +13,8 @@ const PlansOverviewPage = lazy(() => import('./MakePlan/PlansOverviewPage').then
 const ReviewAndStatPage = lazy(() => import('./tabs/ReviewAndStatPage').then((m) => ({ default: m.ReviewAndStatPage })));
 const ScoreExchange = lazy(() => import('./tabs/ScoreExchange').then((m) => ({ default: m.ScoreExchange })));
 const MinePage = lazy(() => import('./tabs/MinePage').then((m) => ({ default: m.MinePage })));
+// The store prompt loads when it first shows.
+const StorePrompt = lazy(() => import('./StorePrompt'));
 
 const TABS = [
   { label: '今日约定', icon: today },
@@ -172,18 +173,9 @@ export function HomePage() {
       </nav>
       {dialog === 'welcome' && <WelcomeDialog onClose={() => answerDialog.current(false)} />}
       {storePromptMounted.current && (
-        <IonAlert
-          isOpen={dialog === 'store'}
-          cssClass="qv-store-prompt"
-          backdropDismiss
-          header="喜欢Quorvel吗？"
-          message="如果这段时间它对你有帮助，欢迎去应用商店给我们一个好评。"
-          buttons={[
-            { text: '下次再说', role: 'cancel' },
-            { text: '去好评', role: 'confirm' },
-          ]}
-          onDidDismiss={(e) => answerDialog.current(e.detail.role === 'confirm')}
-        />
+        <Suspense fallback={null}>
+          <StorePrompt isOpen={dialog === 'store'} onClosed={(goReview) => answerDialog.current(goReview)} />
+        </Suspense>
       )}
     </div>
   );

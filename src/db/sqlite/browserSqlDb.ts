@@ -1,6 +1,6 @@
 import { SerialSqlDb, type SqlDb, type SqlEngine, type SqlParams, type SqlRow } from './SqlDb';
 import type { OpenSetup, WorkerRequest, WorkerResponse } from './sqlite.worker';
-import { earlyOpenName } from './workerOpen';
+import { EARLY_OPEN_ID, earlyOpenName } from './workerOpen';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -23,6 +23,13 @@ class WorkerEngine implements SqlEngine {
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
     };
+  }
+
+  /** The answer the worker sends unasked under `id`. */
+  expect<T>(id: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    });
   }
 
   call<T>(req: WithoutId<WorkerRequest>): Promise<T> {
@@ -72,7 +79,7 @@ export function startDatabaseWorker(file?: string, setup: OpenSetup = 'none'): v
   const engine = new WorkerEngine(worker);
   let open: EarlyWorker['open'] = null;
   if (file !== undefined) {
-    const answer = engine.call<{ persistent: boolean }>({ op: 'open', file, setup });
+    const answer = engine.expect<{ persistent: boolean }>(EARLY_OPEN_ID);
     answer.catch(() => undefined); // answered to the open that takes it over
     open = { file, setup, answer };
   }

@@ -3,7 +3,7 @@
 import { runOpenSequence, runStartupTableCheck } from '../schema';
 import { oo1Engine, quietSqliteConfig, type Oo1Capi, type Oo1Db } from './wasmEngine';
 import { SerialSqlDb, type SqlParams } from './SqlDb';
-import { parseEarlyOpenName } from './workerOpen';
+import { EARLY_OPEN_ID, parseEarlyOpenName } from './workerOpen';
 
 /**
  * What the open does besides opening: nothing, the open sequence (create or upgrade), or the
@@ -63,10 +63,12 @@ async function open(file: string, setup: OpenSetup): Promise<{ persistent: boole
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+const named = parseEarlyOpenName(scope.name ?? '');
+
 // The first time-zone lookup loads the runtime's zone data for the whole process, which
 // takes a while on a phone. A worker started at the page's start does it here, while the
 // page's main thread is still busy loading the app.
-if (parseEarlyOpenName(scope.name ?? '')) {
+if (named) {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
   } catch {
@@ -74,27 +76,21 @@ if (parseEarlyOpenName(scope.name ?? '')) {
   }
 }
 
-// Begun as the worker starts when its name asks for it; the open request joins it.
-let earlyOpen: { file: string; setup: OpenSetup; answer: Promise<{ persistent: boolean }> } | null = null;
-const named = parseEarlyOpenName(scope.name ?? '');
+// Begun as the worker starts when its name asks for it, and answered unasked: a request
+// sent while the page's main thread is busy reaches the worker only once that thread is free.
 if (named) {
-  const answer = open(named.file, named.setup);
-  answer.catch(() => undefined); // answered to the open request
-  earlyOpen = { ...named, answer };
-}
-
-function openFor(file: string, setup: OpenSetup): Promise<{ persistent: boolean }> {
-  const begun = earlyOpen;
-  earlyOpen = null;
-  if (begun && begun.file === file && begun.setup === setup) return begun.answer;
-  return begun ? begun.answer.then(() => open(file, setup), () => open(file, setup)) : open(file, setup);
+  open(named.file, named.setup).then(
+    (result) => scope.postMessage({ id: EARLY_OPEN_ID, ok: true, result } satisfies WorkerResponse),
+    (e: unknown) =>
+      scope.postMessage({ id: EARLY_OPEN_ID, ok: false, error: e instanceof Error ? e.message : String(e) } satisfies WorkerResponse),
+  );
 }
 
 scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   const msg = ev.data;
   try {
     let result: unknown;
-    if (msg.op === 'open') result = await openFor(msg.file, msg.setup ?? 'none');
+    if (msg.op === 'open') result = await open(msg.file, msg.setup ?? 'none');
     else if (!engine) throw new Error('数据库未打开');
     else if (msg.op === 'run') result = engine.runSync(msg.sql, msg.params);
     else if (msg.op === 'all') result = engine.allSync(msg.sql, msg.params);

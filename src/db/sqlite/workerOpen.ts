@@ -1,7 +1,10 @@
 // The worker name that makes the database worker begin an open as it starts, before any
-// message: a message sent while the page's main thread is busy reaches the worker only when
-// that thread is free again.
+// message, and send its answer unasked under EARLY_OPEN_ID: a message sent while the page's
+// main thread is busy reaches the worker only when that thread is free again.
 import type { OpenSetup } from './sqlite.worker';
+
+/** The id of the answer to the open a worker's name asked for (requests count from 1). */
+export const EARLY_OPEN_ID = 0;
 
 const SETUPS: readonly OpenSetup[] = ['none', 'upgrade', 'upgrade+check'];
 

@@ -1,8 +1,8 @@
 // The check-in tab ("今日约定"): one day of the current child, ticked off and submitted.
 // The day's state, loading and submission live in CheckinPageModel; the edits in
 // CheckinDayActions. This view draws them and supplies sounds, dialogs and effects.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Icon } from '../../widgets/Icon';
 import { useAfterFirstFrame } from '../../widgets/useAfterFirstFrame';
 import { barChartOutline, cloudUploadOutline, fileTrayOutline, happyOutline, saveOutline } from 'ionicons/icons';
@@ -47,6 +47,9 @@ function afterCenterToasts(show: () => void, waitedMs = 0): void {
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+// Pull-to-refresh loads after the first drawing.
+const PullToRefresh = lazy(() => import('./checkin/PullToRefresh'));
 
 /** Re-renders with every change of the model, the day's edits included. */
 function useDayVersion(model: CheckinPageModel): number {
@@ -353,9 +356,9 @@ export function CheckinPage() {
       <LiveScoreBar model={model} onJumpToToday={jumpToToday} onMenuSelected={onMenuSelected} />
       <IonContent className="qv-checkin-body" scrollY ref={bodyRef}>
         {refresherMounted && (
-          <IonRefresher slot="fixed" onIonRefresh={pull}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <Suspense fallback={null}>
+            <PullToRefresh onRefresh={pull} />
+          </Suspense>
         )}
         <div className="qv-checkin-scroll">{body}</div>
       </IonContent>

@@ -1,7 +1,6 @@
 // The loaded day's tasks: one card per section, one row per task, and under the cards the
 // export and add-extra-task buttons. It draws what the page gives and reports every tap.
-import { memo, useRef, useState } from 'react';
-import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { lazy, memo, Suspense, useRef, useState } from 'react';
 import { Icon } from '../../../widgets/Icon';
 import { checkmark, checkmarkCircleOutline, close, ellipsisHorizontal, timeOutline } from 'ionicons/icons';
 import type { CheckinTaskItem } from '../../../db/model/CheckinDayModel';
@@ -22,6 +21,9 @@ export interface CheckinTaskListProps {
   onExport: () => void;
   onAddExtraTask: () => void;
 }
+
+// The row menu loads when first opened.
+const ExtraTaskMenu = lazy(() => import('./CheckinMenus').then((m) => ({ default: m.ExtraTaskMenu })));
 
 const NECESSARY_TINT = '#03A9F4';
 const OPTIONAL_TINT = '#4CAF50';
@@ -170,16 +172,9 @@ const TaskTile = memo(function TaskTile({ index, taskKey, showMenu, ...props }: 
         )}
       </div>
       {showMenu && menuMounted.current && (
-        <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)} className="qv-menu-popover">
-          <IonList lines="none" onClick={(e) => e.stopPropagation()}>
-            <IonItem button detail={false} onClick={() => pick('edit')}>
-              <IonLabel>编辑</IonLabel>
-            </IonItem>
-            <IonItem button detail={false} onClick={() => pick('delete')}>
-              <IonLabel>删除</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonPopover>
+        <Suspense fallback={null}>
+          <ExtraTaskMenu event={menuEvent} onClose={() => setMenuEvent(null)} onChoose={pick} />
+        </Suspense>
       )}
     </div>
   );

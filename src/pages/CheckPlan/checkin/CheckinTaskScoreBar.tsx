@@ -1,8 +1,7 @@
 // The band under the week strip: the day, its stats, "➤今天" and the day menu.
-import { useRef, useState } from 'react';
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { Icon } from '../../../widgets/Icon';
-import { checkmarkCircleOutline, ellipsisVertical, refreshOutline, squareOutline } from 'ionicons/icons';
+import { ellipsisVertical } from 'ionicons/icons';
 import type { MenuKey } from './CheckinDayActions';
 import type { StatsPiece } from './checkinTexts';
 
@@ -13,12 +12,8 @@ export interface CheckinTaskScoreBarProps {
   onMenuSelected: (key: MenuKey) => void;
 }
 
-const MENU: Array<{ key: MenuKey; label: string; icon: string } | 'divider'> = [
-  { key: 'markAll', label: '勾选全部', icon: checkmarkCircleOutline },
-  { key: 'clearAllChecks', label: '取消所有勾选', icon: squareOutline },
-  'divider',
-  { key: 'rebuildTasks', label: '重建任务', icon: refreshOutline },
-];
+// The menu loads when first opened.
+const DayMenu = lazy(() => import('./CheckinMenus').then((m) => ({ default: m.DayMenu })));
 
 export function CheckinTaskScoreBar({ dateText, stats, onJumpToToday, onMenuSelected }: CheckinTaskScoreBarProps) {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
@@ -53,20 +48,9 @@ export function CheckinTaskScoreBar({ dateText, stats, onJumpToToday, onMenuSele
         <Icon icon={ellipsisVertical} />
       </button>
       {menuMounted.current && (
-        <IonPopover isOpen={menuEvent !== null} event={menuEvent} onDidDismiss={() => setMenuEvent(null)} className="qv-menu-popover">
-          <IonList lines="none">
-            {MENU.map((entry, i) =>
-              entry === 'divider' ? (
-                <div key={i} className="qv-menu-divider" />
-              ) : (
-                <IonItem key={entry.key} button detail={false} onClick={() => choose(entry.key)}>
-                  <IonIcon icon={entry.icon} slot="start" className="qv-menu-icon" />
-                  <IonLabel>{entry.label}</IonLabel>
-                </IonItem>
-              ),
-            )}
-          </IonList>
-        </IonPopover>
+        <Suspense fallback={null}>
+          <DayMenu event={menuEvent} onClose={() => setMenuEvent(null)} onChoose={choose} />
+        </Suspense>
       )}
     </div>
   );
