@@ -1,6 +1,6 @@
 // The loaded day's tasks: one card per section, one row per task, and under the cards the
 // export and add-extra-task buttons. It draws what the page gives and reports every tap.
-import { lazy, memo, Suspense, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../../widgets/Icon';
 import { checkmark, checkmarkCircleOutline, close, ellipsisHorizontal, timeOutline } from 'ionicons/icons';
 import type { CheckinTaskItem } from '../../../db/model/CheckinDayModel';
@@ -20,6 +20,26 @@ export interface CheckinTaskListProps {
   onDeleteExtraTask: (index: number) => void;
   onExport: () => void;
   onAddExtraTask: () => void;
+}
+
+const ROW_BG = '#ffffff';
+
+/**
+ * A change of the row's background fades over 200 ms. Run as an animation of the element
+ * rather than a style transition: no transition events to dispatch before the next frame.
+ */
+function useBackgroundFade(ref: { current: HTMLElement | null }, background: string): void {
+  const last = useRef(background);
+  useLayoutEffect(() => {
+    const from = last.current;
+    last.current = background;
+    if (from === background) return;
+    ref.current?.animate?.([{ backgroundColor: from }, { backgroundColor: background }], { duration: 200, easing: 'ease' });
+  }, [ref, background]);
+}
+
+function keepFocus(e: { preventDefault(): void }): void {
+  e.preventDefault();
 }
 
 // The row menu loads when first opened.
@@ -125,6 +145,8 @@ const TaskTile = memo(function TaskTile({ index, taskKey, showMenu, ...props }: 
   // The menu mounts when first opened and then stays, so that it closes with its animation.
   const menuMounted = useRef(false);
   if (menuEvent !== null) menuMounted.current = true;
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  useBackgroundFade(rowRef, props.done ? AppColors.taskDoneBg : ROW_BG);
   const tap = () => (props.canEditExtraTasks ? props.onToggleTask(index) : props.onReadonlyTap());
   const pick = (action: 'edit' | 'delete') => {
     setMenuEvent(null);
@@ -133,15 +155,19 @@ const TaskTile = memo(function TaskTile({ index, taskKey, showMenu, ...props }: 
   };
   return (
     <div
+      ref={rowRef}
       className={`qv-task-row${props.done ? ' done' : ''}`}
       data-task-key={taskKey}
       data-task-index={index}
       role="button"
       tabIndex={0}
       aria-pressed={props.done}
-      style={{ background: props.done ? AppColors.taskDoneBg : '#ffffff' }}
+      style={{ background: props.done ? AppColors.taskDoneBg : ROW_BG }}
       onClick={tap}
       onKeyDown={tapOnEnterOrSpace(tap)}
+      // A tap leaves the focus where it was (the keyboard still reaches the row): no focus
+      // change to handle before the tick shows.
+      onMouseDown={keepFocus}
     >
       <TypeIcon type={props.type} necessary={props.necessary} />
       <div className={`qv-task-middle${props.comment ? '' : ' single'}`}>
