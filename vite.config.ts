@@ -18,18 +18,39 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+/**
+ * Modules made while transforming another one, under `prefix`: each is resolved and loaded
+ * from what `set` stored, and is free of side effects, so an unused one is left out.
+ */
+function madeModules(prefix: string) {
+  const modules = new Map<string, string>();
+  return {
+    /** Stores a module's code; answers the id to import it by. */
+    set(name: string, code: string): string {
+      modules.set(name, code);
+      return JSON.stringify(prefix + name);
+    },
+    resolveId(id: string) {
+      return id.startsWith(prefix) ? id : null;
+    },
+    load(id: string) {
+      const code = id.startsWith(prefix) ? modules.get(id.slice(prefix.length)) : undefined;
+      return code === undefined ? null : { code, moduleSideEffects: false };
+    },
+  };
+}
+
 // @ionic/react makes its component wrappers in one module, so every component used anywhere
 // (and the core component behind it) lands in the chunk of that module, the first load.
 // Each wrapper made with createComponent moves to a module of its own, which goes with the
 // pages that use it.
 const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-const WRAPPER_PREFIX = '\0qv-ionic-wrapper:';
 const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
 
 const OVERLAY_WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', (defineCustomElement\$\w+)(, true)?\);$/gm;
 
 function ionicWrappersApart(): Plugin {
-  const wrappers = new Map<string, string>();
+  const wrappers = madeModules('\0qv-ionic-wrapper:');
   return {
     name: 'qv-ionic-wrappers-apart',
     async transform(code, id) {
@@ -50,7 +71,7 @@ function ionicWrappersApart(): Plugin {
         const define = /\bdefineCustomElement: (\S+)\n/.exec(block)?.[1];
         const source = imports.find((line) => element && line.includes(` as ${element},`) && define && line.includes(` as ${define} `));
         if (!source) return block;
-        wrappers.set(
+        const made = wrappers.set(
           name,
           [
             `import React from ${JSON.stringify(react.id)};`,
@@ -60,14 +81,14 @@ function ionicWrappersApart(): Plugin {
           ].join('\n'),
         );
         moved++;
-        return `import { ${name} } from ${JSON.stringify(WRAPPER_PREFIX + name)};\n`;
+        return `import { ${name} } from ${made};\n`;
       });
       // The inline overlays (alert, modal, popover...) too: their wrapper is made on first
       // use from the module's own factory, so the module's evaluation order does not matter.
       const overlays = out.replace(OVERLAY_WRAPPER, (line, name: string, tag: string, define: string, delegate: string) => {
         const source = imports.find((l) => l.includes(` as ${define} `));
         if (!source) return line;
-        wrappers.set(
+        const made = wrappers.set(
           name,
           [
             `import React from ${JSON.stringify(react.id)};`,
@@ -81,46 +102,36 @@ function ionicWrappersApart(): Plugin {
           ].join('\n'),
         );
         moved++;
-        return `import { ${name} } from ${JSON.stringify(WRAPPER_PREFIX + name)};`;
+        return `import { ${name} } from ${made};`;
       });
-      const code2 = overlays === out ? out : `${overlays}\nexport { createInlineOverlayComponent as __qvCreateInlineOverlayComponent };\n`;
-      return moved ? { code: code2, map: null } : null;
+      const result = overlays === out ? out : `${overlays}\nexport { createInlineOverlayComponent as __qvCreateInlineOverlayComponent };\n`;
+      return moved ? { code: result, map: null } : null;
     },
-    resolveId(id) {
-      return id.startsWith(WRAPPER_PREFIX) ? id : null;
-    },
-    load(id) {
-      const code = id.startsWith(WRAPPER_PREFIX) ? wrappers.get(id.slice(WRAPPER_PREFIX.length)) : undefined;
-      return code === undefined ? null : { code, moduleSideEffects: false };
-    },
+    resolveId: wrappers.resolveId,
+    load: wrappers.load,
   };
 }
 
 // ionicons exports every icon from one module, so every icon used anywhere lands in the first
 // load. Each icon moves to a module of its own, which goes with the code that uses it.
 const IONICONS_INDEX = /[\\/]ionicons[\\/]icons[\\/]index\.mjs$/;
-const ICON_PREFIX = '\0qv-icon:';
 const ICON_EXPORT = /^export const (\w+) = ("[^"\n]*");?$/gm;
 
 function ioniconsApart(): Plugin {
-  const icons = new Map<string, string>();
+  const icons = madeModules('\0qv-icon:');
   return {
     name: 'qv-ionicons-apart',
     transform(code, id) {
       if (!IONICONS_INDEX.test(id)) return null;
+      let moved = 0;
       const out = code.replace(ICON_EXPORT, (_line, name: string, value: string) => {
-        icons.set(name, `export const ${name} = ${value};`);
-        return `export { ${name} } from ${JSON.stringify(ICON_PREFIX + name)};`;
+        moved++;
+        return `export { ${name} } from ${icons.set(name, `export const ${name} = ${value};`)};`;
       });
-      return icons.size ? { code: out, map: null } : null;
+      return moved ? { code: out, map: null } : null;
     },
-    resolveId(id) {
-      return id.startsWith(ICON_PREFIX) ? id : null;
-    },
-    load(id) {
-      const code = id.startsWith(ICON_PREFIX) ? icons.get(id.slice(ICON_PREFIX.length)) : undefined;
-      return code === undefined ? null : { code, moduleSideEffects: false };
-    },
+    resolveId: icons.resolveId,
+    load: icons.load,
   };
 }
 

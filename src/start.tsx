@@ -51,8 +51,8 @@ async function openDatabase(first: Promise<void>): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // The open was sent by the entry module; this takes it over. The page's own splash shows
-  // meanwhile.
+  // The worker the entry module started is opening the database; this takes that open over.
+  // The page's own splash shows meanwhile.
   const database = UserData.checkDBEnvCreateSomeTables();
   database.catch(() => undefined); // handled by openDatabase
   try {

@@ -1,11 +1,11 @@
 // Shared dialogs and toasts. The API is static; <GlobalUIHost/>, mounted once by the root
 // view, draws whatever is open so it shows over every page and stays across page changes.
-import { lazy, Suspense, useRef, useSyncExternalStore, type CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { IonIcon, useIonAlert } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
 import { pushBackEntry, type BackEntryHandle } from '../widgets/navigation';
 
-export interface DialogRequest {
+interface DialogRequest {
   id: number;
   kind: 'tip' | 'confirm';
   title: string;
@@ -50,13 +50,6 @@ function subscribe(listener: () => void): () => void {
 
 /** Asks the host to close the dialog on screen (the back action). */
 let dismissActive: (() => void) | null = null;
-
-/** Set by the dialog presenter while a dialog is on screen. */
-export function setActiveDialogDismiss(dismiss: (() => void) | null): void {
-  dismissActive = dismiss;
-}
-
-const DialogPresenter = lazy(() => import('./DialogPresenter'));
 
 /** Dialogs show one at a time, in the order asked. */
 function openDialog(kind: DialogRequest['kind'], title: string, message: string, okText = '确认'): Promise<boolean> {
@@ -189,18 +182,41 @@ function Celebration({ toast }: { toast: CelebrationToast }) {
   );
 }
 
+/** Presents the first waiting dialog through Ionic's alert controller. */
+function DialogPresenter({ dialog }: { dialog: DialogRequest | undefined }) {
+  const [present, dismiss] = useIonAlert();
+  const shown = useRef<number | null>(null);
+
+  useEffect(() => {
+    if (!dialog || shown.current === dialog.id) return;
+    shown.current = dialog.id;
+    dismissActive = () => void dismiss();
+    void present({
+      header: dialog.title,
+      message: dialog.message,
+      backdropDismiss: true,
+      buttons:
+        dialog.kind === 'tip'
+          ? [{ text: dialog.okText, role: 'confirm' }]
+          : [
+              { text: '取消', role: 'cancel' },
+              { text: '确认', role: 'confirm' },
+            ],
+      onDidDismiss: (e) => {
+        dismissActive = null;
+        dialog.closed(e.detail.role === 'confirm');
+      },
+    });
+  }, [dialog, present, dismiss]);
+
+  return null;
+}
+
 export function GlobalUIHost() {
   const ui = useSyncExternalStore(subscribe, () => state);
-  // The dialog presenter loads with the first dialog and then stays.
-  const presenterMounted = useRef(false);
-  if (ui.dialogs.length > 0) presenterMounted.current = true;
   return (
     <>
-      {presenterMounted.current && (
-        <Suspense fallback={null}>
-          <DialogPresenter dialog={ui.dialogs[0]} />
-        </Suspense>
-      )}
+      <DialogPresenter dialog={ui.dialogs[0]} />
       {ui.celebration && <Celebration key={ui.celebration.id} toast={ui.celebration} />}
       {ui.centerToasts.map((t) => (
         <div key={t.id} style={{ ...centred, zIndex: 100003 }}>

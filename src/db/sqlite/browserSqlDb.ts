@@ -56,11 +56,13 @@ class WorkerEngine implements SqlEngine {
 
 let persistRequested = false;
 
-/** A worker started ahead of the open, with the open it was sent at once (if any). */
+/** A worker started ahead of the open, with the open it began as it started. */
 interface EarlyWorker {
   worker: Worker;
   engine: WorkerEngine;
-  open: { file: string; setup: OpenSetup; answer: Promise<{ persistent: boolean }> } | null;
+  file: string;
+  setup: OpenSetup;
+  answer: Promise<{ persistent: boolean }>;
 }
 let early: EarlyWorker | null = null;
 
@@ -69,21 +71,17 @@ function newWorker(name?: string): Worker {
 }
 
 /**
- * Starts the database worker (and its wasm download) ahead of the open; with a file it
- * begins that open as it starts, so the database opens while the app's code still loads. The next
- * `openBrowserSqlDb` takes the worker over, and the open when it asks for the same.
+ * Starts the database worker (and its wasm download) ahead of the open; it begins the open
+ * of `file` as it starts, so the database opens while the app's code still loads. The next
+ * `openBrowserSqlDb` of the same file and setup takes the worker and its open over.
  */
-export function startDatabaseWorker(file?: string, setup: OpenSetup = 'none'): void {
+export function startDatabaseWorker(file: string, setup: OpenSetup): void {
   if (early) return;
-  const worker = newWorker(file === undefined ? undefined : earlyOpenName(file, setup));
+  const worker = newWorker(earlyOpenName(file, setup));
   const engine = new WorkerEngine(worker);
-  let open: EarlyWorker['open'] = null;
-  if (file !== undefined) {
-    const answer = engine.expect<{ persistent: boolean }>(EARLY_OPEN_ID);
-    answer.catch(() => undefined); // answered to the open that takes it over
-    open = { file, setup, answer };
-  }
-  early = { worker, engine, open };
+  const answer = engine.expect<{ persistent: boolean }>(EARLY_OPEN_ID);
+  answer.catch(() => undefined); // answered to the open that takes it over
+  early = { worker, engine, file, setup, answer };
 }
 
 /**
@@ -105,7 +103,7 @@ export async function openBrowserSqlDb(
   }
   let started = early;
   early = null;
-  if (started?.open && (started.open.file !== file || started.open.setup !== setup)) {
+  if (started && (started.file !== file || started.setup !== setup)) {
     // Started for another open: that worker may hold the file, so a fresh one opens this.
     started.worker.terminate();
     started = null;
@@ -113,7 +111,7 @@ export async function openBrowserSqlDb(
   const worker = started?.worker ?? newWorker();
   const engine = started?.engine ?? new WorkerEngine(worker);
   try {
-    const { persistent } = await (started?.open?.answer ?? engine.call<{ persistent: boolean }>({ op: 'open', file, setup }));
+    const { persistent } = await (started?.answer ?? engine.call<{ persistent: boolean }>({ op: 'open', file, setup }));
     return { db: new SerialSqlDb(engine, file), persistent };
   } catch (e) {
     // The worker may still hold the pool; a retry starts a fresh one.

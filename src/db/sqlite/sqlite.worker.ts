@@ -65,20 +65,18 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 const named = parseEarlyOpenName(scope.name ?? '');
 
-// The first time-zone lookup loads the runtime's zone data for the whole process, which
-// takes a while on a phone. A worker started at the page's start does it here, while the
-// page's main thread is still busy loading the app.
+// A worker started at the page's start (its name asks for an open) works while the page's
+// main thread is still busy loading the app:
 if (named) {
+  // the first time-zone lookup, which loads the runtime's zone data for the whole process
+  // and takes a while on a phone;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
   } catch {
     // the main thread's own lookup reports it
   }
-}
-
-// Begun as the worker starts when its name asks for it, and answered unasked: a request
-// sent while the page's main thread is busy reaches the worker only once that thread is free.
-if (named) {
+  // and the open, answered unasked: a request sent while the main thread is busy reaches the
+  // worker only once that thread is free.
   open(named.file, named.setup).then(
     (result) => scope.postMessage({ id: EARLY_OPEN_ID, ok: true, result } satisfies WorkerResponse),
     (e: unknown) =>
