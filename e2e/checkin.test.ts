@@ -274,4 +274,34 @@ describe('check-in', () => {
     await chooseInSheet(page, '小明');
     await context.close();
   });
+
+  it('D: at 390 x 844 the submit button covers neither "导出打印" nor "添加附加约定", at rest or scrolled to the end', async () => {
+    const { context, page } = await phone({ now: FRIDAY });
+    await firstRun(page);
+    const overlaps = async (label: string) => {
+      const [a, b] = await Promise.all([checkin(page).getByRole('button', { name: label }).boundingBox(), submit(page).boundingBox()]);
+      if (!a || !b) throw new Error('not on screen');
+      return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    };
+    const scrollBody = (to: 'top' | 'end') =>
+      checkin(page)
+        .locator('ion-content.qv-checkin-body')
+        .evaluate(async (el, end) => {
+          const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+          scroller.scrollTop = end ? scroller.scrollHeight : 0;
+        }, to === 'end');
+    // Today, and Sunday, whose list ends right where the button floats when the body is at rest.
+    for (const ymd of ['2026-03-13', '2026-03-15']) {
+      await selectDay(page, ymd);
+      for (const to of ['top', 'end'] as const) {
+        await scrollBody(to);
+        await page.waitForTimeout(100);
+        expect([await overlaps('导出打印'), await overlaps('添加附加约定')], `${ymd} ${to}`).toEqual([false, false]);
+      }
+      await scrollBody('top');
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${SHOTS}/checkin-list-end-${ymd}.png` });
+    }
+    await context.close();
+  });
 });

@@ -15,7 +15,7 @@ async function importFile(page: Page, name: string, text: string): Promise<void>
 }
 
 describe('plan import errors', () => {
-  it('a bad plan file shows the Chinese format message only and adds no plan', async () => {
+  it('a bad or empty plan file shows the Chinese format message only and adds no plan', async () => {
     const { context, page } = await phone({ now: '2026-03-13T09:00:00+08:00' });
     await startAsGuest(page, 'optional');
     await page.getByRole('tab', { name: '制作计划' }).click();
@@ -24,6 +24,7 @@ describe('plan import errors', () => {
 
     const files = [
       ['notes.json', 'hello, this is not a plan'],
+      ['empty.json', ''],
       ['big.json', '{"v":1,"n":"大数","c":1,"d":[[["上午",[["阅读","",9,1e400,1]]]]]}'],
       ['deep.json', '['.repeat(200_000)],
     ];
@@ -31,7 +32,7 @@ describe('plan import errors', () => {
       await importFile(page, name, text);
       const toast = toasts(page).filter({ hasText: FORMAT });
       await toast.first().waitFor();
-      if (i === 0) await page.screenshot({ path: `${SHOTS}/import-error.png` });
+      if (i <= 1) await page.screenshot({ path: `${SHOTS}/${i === 0 ? 'import-error' : 'import-empty-file'}.png` });
       // Only the Chinese message: no text of the JavaScript engine.
       expect((await toasts(page).allInnerTexts()).join('\n')).not.toMatch(/Unexpected|token|JSON at|Infinity|stack/);
       await expect.poll(() => toasts(page).count(), { timeout: 4000 }).toBe(0);

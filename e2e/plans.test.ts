@@ -77,6 +77,30 @@ describe('plans tab', () => {
       await page.locator('ion-segment-button', { hasText: day }).click();
       await editor.locator('[data-testid=section-card][data-section="睡前"]').getByText('睡前玩手机').first().waitFor();
     }
+
+    // Wednesday now holds tasks: copying Friday over it asks first; "取消" goes back to the days.
+    await page.getByRole('button', { name: '添加分段' }).click();
+    await page.getByRole('dialog', { name: '添加新分段（周五）' }).getByRole('textbox').fill('周五专属');
+    await page.getByRole('button', { name: '确定' }).click();
+    await editor.locator('[data-testid=section-card][data-section="周五专属"]').waitFor();
+    await page.getByRole('button', { name: '更多', exact: true }).last().click();
+    await page.locator('ion-popover ion-item', { hasText: '拷贝这一天的约定到' }).click();
+    await copy.getByText('周三', { exact: true }).click();
+    await copy.getByRole('button', { name: '确定' }).click();
+    const question = page.getByRole('dialog', { name: '提示' });
+    await question.getByText('所选日期已有约定，拷贝后将被覆盖，确定拷贝吗？').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/plans-copy-overwrite.png` });
+    await question.getByRole('button', { name: '取消' }).click();
+    expect(await copy.getByRole('checkbox', { name: '周三' }).isChecked()).toBe(true);
+    await copy.getByRole('button', { name: '确定' }).click();
+    await question.getByRole('button', { name: '确定' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.locator('ion-segment-button', { hasText: '周三' }).click();
+    await editor.locator('[data-testid=section-card][data-section="周五专属"]').waitFor();
+    await page.locator('ion-segment-button', { hasText: '周一' }).click();
+    await editor.locator('[data-testid=section-card][data-section="睡前"]').waitFor();
+    expect(await editor.locator('[data-testid=section-card][data-section="周五专属"]').count()).toBe(0);
     await page.getByRole('button', { name: '返回' }).click();
     await editor.waitFor({ state: 'detached' });
 

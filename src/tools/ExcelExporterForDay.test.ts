@@ -3,11 +3,13 @@ import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../db/model/
 import { ExcelExporterForDay } from './ExcelExporterForDay';
 import { newWorkbook } from './excelCommon';
 import {
+  a4Fit,
   installFakes,
   isFramed,
   isGreyHeader,
   mergesOf,
   openXlsx,
+  printFitOf,
   removeFakes,
   roundTrip,
   sheetOf,
@@ -126,6 +128,8 @@ describe('exportFromCheckin', () => {
     expect(textOf(sheet.getCell('C5'))).toBe('读书');
     // done marks are not exported
     expect(textOf(sheet.getCell('E3'))).toBe('');
+    // "导出打印": one A4 page
+    expect(printFitOf(sheet)).toEqual(a4Fit(true));
   });
 
   it('replaces the same day’s earlier file and writes another day apart', async () => {

@@ -1,7 +1,7 @@
 // Excel export of a check-in day, and the day sheet writer the plan exports share.
 import type { Workbook, Worksheet } from 'exceljs';
 import type { CheckinDayModel } from '../db/model/CheckinDayModel';
-import { BLACK, GREY_FILL, frameRange, newWorkbook, saveAndShareWorkbook, sheetForTitle, wrapCell, type ScreenRect } from './excelCommon';
+import { BLACK, GREY_FILL, fitToA4, frameRange, newWorkbook, saveAndShareWorkbook, sheetForTitle, wrapCell, type ScreenRect } from './excelCommon';
 import { fileNameFor } from './fileNames';
 
 export interface DayItemModel {
@@ -52,7 +52,9 @@ export class ExcelExporterForDay {
   /** A new workbook holding the day sheet of `day`. */
   static async buildDayWorkbook(day: CheckinDayModel, title: string): Promise<Workbook> {
     const workbook = await newWorkbook();
-    ExcelExporterForDay.generateExcelForDay(workbook, ExcelExporterForDay.buildDayDataFromCheckin(day), title);
+    const sheet = ExcelExporterForDay.generateExcelForDay(workbook, ExcelExporterForDay.buildDayDataFromCheckin(day), title);
+    // "导出打印": the day prints on one A4 page.
+    fitToA4(sheet, true);
     return workbook;
   }
 

@@ -5,11 +5,13 @@ import type { MemoryFiles } from '../platform/files';
 import { ExcelExporterForPlan } from './ExcelExporterForPlan';
 import { ExcelExporterForWeekMode, weekCellText } from './ExcelExporterForWeekMode';
 import {
+  a4Fit,
   installFakes,
   isFramed,
   isGreyHeader,
   mergesOf,
   openXlsx,
+  printFitOf,
   removeFakes,
   sheetOf,
   textOf,
@@ -201,6 +203,18 @@ describe('export titles and file names', () => {
     await ExcelExporterForPlan.exportDailyPlan(plan('同名', 1, [[new SectionModel('s', [t('旧')])]]));
     await ExcelExporterForPlan.exportDailyPlan(plan('同名', 1, [[new SectionModel('s', [t('新')])]]));
     expect(textOf(sheetOf(await written('同名.xlsx'), '同名').getCell('C3'))).toBe('新');
+  });
+});
+
+describe('print fit, read back from the written file', () => {
+  it.each([
+    ['daily: one page', (p: PlanModel) => ExcelExporterForPlan.exportDailyPlan(p), true],
+    ['week grid: one page', (p: PlanModel) => ExcelExporterForPlan.exportWeeklyPlan(p, false), true],
+    ['seven sheets: each one page wide', (p: PlanModel) => ExcelExporterForPlan.exportWeeklyPlan(p, true), false],
+  ])('%s, A4 portrait', async (_mode, run, onePage) => {
+    await run(week('打印'));
+    const sheets = (await written('打印.xlsx')).worksheets;
+    expect(sheets.map(printFitOf)).toEqual(sheets.map(() => a4Fit(onePage)));
   });
 });
 

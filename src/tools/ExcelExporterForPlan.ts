@@ -4,7 +4,7 @@ import type { PlanModel } from '../db/model/PlanModel';
 import type { SectionModel } from '../db/model/PlanJsonModel';
 import { ExcelExporterForDay, type DayTableModel } from './ExcelExporterForDay';
 import { ExcelExporterForWeekMode, WEEK_DAY_NAMES, type WeekTableModel } from './ExcelExporterForWeekMode';
-import { newWorkbook, planFileName, saveAndShareWorkbook } from './excelCommon';
+import { fitToA4, newWorkbook, planFileName, saveAndShareWorkbook } from './excelCommon';
 
 export class ExcelExporterForPlan {
   /** The plan's name, or "计划表" when it has none. */
@@ -34,11 +34,13 @@ export class ExcelExporterForPlan {
     const first = plan.planJson.days[0];
     if (!first) throw new Error('计划没有任何内容，无法导出');
     const workbook = await newWorkbook();
-    ExcelExporterForDay.generateExcelForDay(
+    const sheet = ExcelExporterForDay.generateExcelForDay(
       workbook,
       ExcelExporterForPlan._buildDayTableFromSections(first),
       ExcelExporterForPlan.exportTitle(plan),
     );
+    // "单页导出": one A4 page.
+    fitToA4(sheet, true);
     return workbook;
   }
 

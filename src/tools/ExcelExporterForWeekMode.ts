@@ -1,7 +1,7 @@
 // Excel export of a weekly plan: one sheet with the week as a grid, or seven weekday sheets.
 import type { Workbook, Worksheet } from 'exceljs';
 import { ExcelExporterForDay, type DayItemModel, type DayPartModel, type DayTableModel } from './ExcelExporterForDay';
-import { BLACK, GREY_FILL, frameRange, newWorkbook, planFileName, saveAndShareWorkbook, sheetForTitle, wrapCell } from './excelCommon';
+import { BLACK, GREY_FILL, fitToA4, frameRange, newWorkbook, planFileName, saveAndShareWorkbook, sheetForTitle, wrapCell } from './excelCommon';
 
 export const WEEK_DAY_NAMES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 
@@ -43,6 +43,8 @@ export class ExcelExporterForWeekMode {
     ExcelExporterForWeekMode._setAllCellBorders(sheet, lastRow);
     sheet.getColumn(1).width = 10;
     for (let c = 2; c <= LAST_COL; c++) sheet.getColumn(c).width = 17;
+    // "7天汇总一页": the whole week on one A4 page.
+    fitToA4(sheet, true);
     return workbook;
   }
 
@@ -51,7 +53,9 @@ export class ExcelExporterForWeekMode {
     checkWeek(week);
     const workbook = await newWorkbook();
     WEEK_DAY_NAMES.forEach((name, d) => {
-      ExcelExporterForDay.generateExcelForDay(workbook, week.days[d] ?? { parts: [] }, name);
+      const sheet = ExcelExporterForDay.generateExcelForDay(workbook, week.days[d] ?? { parts: [] }, name);
+      // "7天每一天一页，适合打印": each day one A4 page wide, as tall as its tasks need.
+      fitToA4(sheet, false);
     });
     return workbook;
   }

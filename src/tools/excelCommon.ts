@@ -1,6 +1,6 @@
 // Shared pieces of the Excel exporters: loading exceljs, sheet names, styles,
 // and saving a workbook into the documents directory for the share sheet.
-import type { Alignment, Borders, Cell, Fill, Workbook, Worksheet } from 'exceljs';
+import type { Alignment, Borders, Cell, Fill, PaperSize, Workbook, Worksheet } from 'exceljs';
 import { getFiles } from '../platform/files';
 import { getShare } from '../platform/share';
 import { fileNameFor } from './fileNames';
@@ -51,6 +51,23 @@ export function frameRange(sheet: Worksheet, fromRow: number, toRow: number, las
 export function wrapCell(cell: Cell): void {
   const alignment: Partial<Alignment> = { ...cell.alignment, wrapText: true };
   cell.alignment = alignment;
+}
+
+/** Paper size code of A4 in a sheet's page setup. */
+export const A4_PAPER = 9 as PaperSize;
+
+/**
+ * How a sheet prints: on A4 portrait, scaled to one page wide, and with `onePage` also
+ * to one page tall (else as many pages tall as its rows need).
+ */
+export function fitToA4(sheet: Worksheet, onePage: boolean): void {
+  Object.assign(sheet.pageSetup, {
+    paperSize: A4_PAPER,
+    orientation: 'portrait',
+    fitToPage: true,
+    fitToWidth: 1,
+    fitToHeight: onePage ? 1 : 0,
+  });
 }
 
 export const MAX_SHEET_NAME = 31;

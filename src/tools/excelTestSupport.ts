@@ -70,3 +70,14 @@ export function textOf(cell: Cell): string {
   const v = cell.value;
   return v === null || v === undefined ? '' : String(v);
 }
+
+/** What a spreadsheet program reads of a sheet's print fit. */
+export function printFitOf(sheet: Worksheet) {
+  const { paperSize, orientation, fitToPage, fitToWidth, fitToHeight } = sheet.pageSetup;
+  return { paperSize, orientation, fitToPage, fitToWidth, fitToHeight };
+}
+
+/** A4 portrait, one page wide; `onePage` also one page tall. */
+export function a4Fit(onePage: boolean) {
+  return { paperSize: 9, orientation: 'portrait', fitToPage: true, fitToWidth: 1, fitToHeight: onePage ? 1 : 0 };
+}

@@ -161,6 +161,7 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
       title: cycle === 7 ? '拷贝到周几' : '拷贝到哪一天',
       labels,
       currentDay: session.currentDayIndex,
+      daysWithTasks: session.daysWithTasks(),
     });
     if (days && days.length > 0) await run(() => session.copySectionsTo(days));
   };

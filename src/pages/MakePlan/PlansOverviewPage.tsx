@@ -301,7 +301,8 @@ export function PlansOverviewPage() {
     try {
       PushPullManager.instance.skipNextResumePull();
       const file = await getFilePicker().pickFile({ extensions: ['json'] });
-      if (!file || !file.bytes || file.bytes.length === 0) return;
+      // An empty file goes on to the reader, which refuses it like any file that is not a plan.
+      if (!file || !file.bytes) return;
       const outcome = await _importPlanText(decodePlanFileBytes(file.bytes), plansRef.current);
       if ('error' in outcome) {
         GlobalUI.showTextToastCenter(outcome.error);

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { IonModal } from '@ionic/react';
 import { GlobalUI } from '../../../global/GlobalUI';
 import { pushBackEntry } from '../../../widgets/navigation';
-import { cleanName } from './planEditorLogic';
+import { COPY_OVERWRITES_TASKS, cleanName } from './planEditorLogic';
 import './EditorDialogs.css';
 
 export interface NameDialogOptions {
@@ -20,6 +20,8 @@ export interface DayPickerOptions {
   title: string;
   labels: readonly string[];
   currentDay: number;
+  /** Days that hold tasks: when one of them is chosen, "确定" asks before the dialog answers. */
+  daysWithTasks?: readonly number[];
 }
 
 type Request =
@@ -160,8 +162,30 @@ function NameDialog({ options, onClose }: { options: NameDialogOptions; onClose:
 
 function DayPickerDialog({ options, onClose }: { options: DayPickerOptions; onClose: (v: number[] | null) => void }) {
   const [selected, setSelected] = useState<number[]>([]);
+  // The chosen days hold tasks: the dialog asks whether to replace them.
+  const [asking, setAsking] = useState(false);
   const toggle = (day: number) =>
     setSelected((s) => (s.includes(day) ? s.filter((d) => d !== day) : [...s, day]));
+  const confirm = () => {
+    if (selected.some((d) => options.daysWithTasks?.includes(d))) setAsking(true);
+    else onClose(selected);
+  };
+  if (asking) {
+    // "取消" goes back to the days with the choice kept; a tap beside the dialog closes it with nothing.
+    return (
+      <DialogFrame title="提示" onDismiss={() => onClose(null)}>
+        <div className="qv-dlg-body">{COPY_OVERWRITES_TASKS}</div>
+        <div className="qv-dlg-actions">
+          <button type="button" className="qv-dlg-btn" onClick={() => setAsking(false)}>
+            取消
+          </button>
+          <button type="button" className="qv-dlg-btn primary" onClick={() => onClose(selected)}>
+            确定
+          </button>
+        </div>
+      </DialogFrame>
+    );
+  }
   return (
     <DialogFrame title={options.title} onDismiss={() => onClose(null)}>
       <div className="qv-dlg-body qv-dlg-days">
@@ -188,7 +212,7 @@ function DayPickerDialog({ options, onClose }: { options: DayPickerOptions; onCl
           type="button"
           className="qv-dlg-btn primary"
           disabled={selected.length === 0}
-          onClick={() => onClose(selected)}
+          onClick={confirm}
         >
           确定
         </button>

@@ -238,6 +238,11 @@ describe('copying a day', () => {
     expect(stored[2]).toEqual([['早上', '晚起', '刷牙'], ['夜晚', '阅读']]);
   });
 
+  it('names the days a copy would take tasks from: sections without tasks do not count', async () => {
+    const s = await open(await storedPlan(content('周', [[['早上', 'a']], [['空分段'], ['也空']], [], [['晚上', 'b']], [], [], []])));
+    expect(s.daysWithTasks()).toEqual([0, 3]);
+  });
+
   it.each([
     ['a daily plan', content('每日', [[['全天', 'a']]]), [0]],
     ['no target day', WEEK(), []],

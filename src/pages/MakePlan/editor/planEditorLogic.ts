@@ -31,6 +31,8 @@ export const PLAN_NAME_REQUIRED = '请输入计划名称';
 export const SAVE_FAILED = '保存失败';
 export const COPY_NEEDS_CYCLE = '仅周期模式支持拷贝分段';
 export const NO_EDITABLE_DAY = '该计划没有可编辑的日期';
+/** Asked before a copy replaces days that hold tasks. */
+export const COPY_OVERWRITES_TASKS = '所选日期已有约定，拷贝后将被覆盖，确定拷贝吗？';
 
 /** The trimmed name, or null when nothing but blanks was typed. */
 export function cleanName(text: string | null | undefined): string | null {
@@ -217,6 +219,12 @@ export class PlanEditorSession {
     plan.planName = name;
     plan.planJson = plan.planJson.copyWith(name);
     return this.save();
+  }
+
+  /** The days, in day order, whose sections hold at least one task: a copy onto them discards those tasks. */
+  daysWithTasks(): number[] {
+    const days = this.plan?.planJson.days ?? [];
+    return days.flatMap((sections, day) => (sections.some((s) => s.tasks.length > 0) ? [day] : []));
   }
 
   /** Replaces each target day's sections by its own deep copy of the current day's. */
