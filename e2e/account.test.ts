@@ -33,6 +33,46 @@ async function accountOnServer(email: string): Promise<{ children: { child_name:
   return ((await res.json()) as { data: { children: { child_name: string; score: number }[] } }).data;
 }
 
+declare global {
+  interface Window {
+    __qvWorkers?: Worker[];
+  }
+}
+
+/** Keeps the app's database worker reachable, so the test can change the database under the app. */
+function captureWorkers(): void {
+  const Base = window.Worker;
+  const list: Worker[] = [];
+  window.__qvWorkers = list;
+  window.Worker = class extends Base {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      list.push(this);
+    }
+  };
+}
+
+/** One statement on the app's own database worker. */
+async function runSql(page: Page, text: string): Promise<void> {
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        const worker = window.__qvWorkers?.at(-1);
+        if (!worker) return reject(new Error('no database worker'));
+        const id = 2_000_000_000 + Math.floor(Math.random() * 1_000_000);
+        const onMessage = (ev: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
+          if (ev.data.id !== id) return;
+          worker.removeEventListener('message', onMessage);
+          if (ev.data.ok) resolve();
+          else reject(new Error(ev.data.error));
+        };
+        worker.addEventListener('message', onMessage);
+        worker.postMessage({ id, op: 'run', sql: text, params: [] });
+      }),
+    text,
+  );
+}
+
 async function agree(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: '同意', exact: true }).click();
@@ -177,6 +217,40 @@ describe('a first login over guest data', () => {
   });
 });
 
+describe('account deletion', () => {
+  it('ends the login and says so when the local data cannot be wiped', async () => {
+    const email = `delete${++n}-${Date.now()}@example.com`;
+    const { context, page } = await phone({ now: FRIDAY });
+    await page.addInitScript(captureWorkers);
+    await agree(page);
+    await register(page, email, 'secret123', '注销测试');
+    await page.getByTestId('child-page').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await checkin(page).waitFor();
+    const start = page.getByRole('button', { name: '开始使用' });
+    await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+    await openMine(page);
+    await page.getByTestId('mine-header').click();
+    await page.getByTestId('account-page').waitFor();
+
+    // The wipe runs in one transaction; a refused delete undoes all of it.
+    await runSql(page, "CREATE TRIGGER keep_children BEFORE DELETE ON local_children BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    await page.getByTestId('account-delete').click();
+    await page.locator('ion-alert').filter({ hasText: '注销用户' }).getByRole('button', { name: '确认' }).click();
+    await toast(page, '已注销用户');
+    const told = page.locator('ion-alert').filter({ hasText: '本地数据未清除' });
+    await told.getByText(/账号已注销并退出登录，但本机数据未能清除/).waitFor();
+    await page.getByTestId('account-page').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('mine-header').innerText()).toContain('点击登录');
+    await shot(page, 'account-delete-wipe-failed');
+    await told.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => told.count()).toBe(0);
+    // The account is gone from the server.
+    expect((await fetch(`${inject('apiUrl')}/__control/account?email=${encodeURIComponent(email)}`)).status).toBe(404);
+    await context.close();
+  });
+});
+
 describe('the login page', () => {
   it('checks the fields, resets a password, and says WeChat is missing in the browser', async () => {
     const email = `reset${++n}-${Date.now()}@example.com`;
@@ -194,6 +268,16 @@ describe('the login page', () => {
     await login(page).getByText('请输入有效的邮箱地址').waitFor();
     await login(page).getByText('密码至少6位').waitFor();
     await shot(page, 'account-login-errors');
+
+    // The field keeps the blanks as typed, with the e-mail keyboard: a valid address between blanks is refused.
+    const typed = page.getByTestId('login-email');
+    expect([await typed.getAttribute('type'), await typed.getAttribute('inputmode')]).toEqual(['text', 'email']);
+    await typed.fill(` ${email} `);
+    await page.getByTestId('login-password').fill('oldpass1');
+    await page.getByTestId('login-main').click();
+    await login(page).getByText('请输入有效的邮箱地址').waitFor();
+    expect(await typed.inputValue()).toBe(` ${email} `);
+    await shot(page, 'account-login-email-blanks');
 
     await page.getByRole('button', { name: '微信登录' }).click();
     await toast(page, '请先安装微信');
@@ -292,6 +376,14 @@ describe('the profile tab', () => {
 
     await menu('使用手册').click();
     await page.getByTestId('manual-page').waitFor();
+    expect(await page.getByTestId('manual-quick-start').locator('.qv-chip').allInnerTexts()).toEqual([
+      '添加宝贝',
+      '制作计划',
+      '设为当前计划',
+      '每日打卡',
+      '复盘统计',
+      '星星兑换',
+    ]);
     await shot(page, 'account-manual');
     await page.getByTestId('manual-page').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
     await shot(page, 'account-manual-end');

@@ -207,6 +207,13 @@ describe('review tab', () => {
         ['3个月', 90],
       ] as const) {
         await chooseRange(page, label, days);
+        if (name === 'score') {
+          // Whole-number steps on the stars axis: no label twice.
+          const labels = (await review(page).getByTestId('review-chart').getAttribute('data-y-labels'))?.split(',') ?? [];
+          expect(labels.length).toBeGreaterThan(2);
+          expect(new Set(labels).size).toBe(labels.length);
+          expect(labels.every((l) => /^\d+$/.test(l))).toBe(true);
+        }
         const figures = await review(page).getByTestId('review-figures').innerText();
         const active = Number(/（完成约定数>1）：(\d+)天/.exec(figures)?.[1]);
         expect(active).toBeGreaterThan(0);
@@ -235,6 +242,22 @@ describe('review tab', () => {
     expect(facts.width).toBe(Math.round((box?.width ?? 0) * 3));
     expect(facts.height).toBeGreaterThan(facts.width);
     expect(facts.colours).toBeGreaterThan(50);
+
+    // A share sheet that fails: the snack bar "分享失败，请重试", not a toast; the button is back.
+    await page.evaluate(() => {
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: () => Promise.reject(new Error('share sheet unavailable')),
+      });
+    });
+    await page.getByTestId('weekly-share').click();
+    const snack = page.getByTestId('weekly-snack-bar');
+    await snack.getByText('分享失败，请重试', { exact: true }).waitFor();
+    expect(await page.locator('.qv-bottom-toast').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('weekly-share').isEnabled()).toBe(true);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/review-weekly-share-failed.png` });
+    await expect.poll(() => snack.count(), { timeout: 8000 }).toBe(0);
 
     await page.getByRole('button', { name: '上周', exact: true }).click();
     await expect.poll(() => poster.getByTestId('poster-range').innerText()).toBe('03-02 ~ 03-08（共7天）');

@@ -105,11 +105,32 @@ describe('rewards', () => {
     await expect.poll(async () => Number(await rewards(page).getByTestId('confetti').getAttribute('data-bursts'))).toBeGreaterThan(0);
     const success = page.getByTestId('redeem-success');
     await success.getByText('现金（元） x1').waitFor();
+    await success.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     await shot(page, 'rewards-redeem-success');
     const played = await page.evaluate(() => (window as unknown as { __played: string[] }).__played);
     expect(played.some((s) => s.endsWith('assets/audio/exchange.mp3'))).toBe(true);
     expect(played.some((s) => s.endsWith('assets/audio/firework.mp3'))).toBe(true);
+    // Three motions on one animation, the growth on the fade's curve; a tap on the backdrop does not close it.
+    const motions = () =>
+      success.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { names: style.animationName, curves: style.animationTimingFunction };
+      });
+    expect(await motions()).toEqual({
+      names: 'qv-se-success-fade-in, qv-se-success-fall, qv-se-success-grow',
+      curves: expect.stringMatching(/^ease-out, linear\(.+\), ease-out$/) as string,
+    });
+    await success.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await page.locator('.qv-po-dialog-backdrop').filter({ has: success }).click({ position: { x: 12, y: 12 } });
+    await page.waitForTimeout(400);
+    expect(await success.count()).toBe(1);
+    await shot(page, 'rewards-redeem-success-after-backdrop-tap');
     await success.getByRole('button', { name: '太棒了' }).click();
+    await expect.poll(() => success.getAttribute('data-leaving')).toBe('true');
+    expect(await motions().catch(() => null)).toEqual({
+      names: 'qv-se-success-fade-out, qv-se-success-rise, qv-se-success-shrink',
+      curves: 'ease-in, cubic-bezier(0.55, 0.055, 0.675, 0.19), ease-in',
+    });
     await expect.poll(() => success.count()).toBe(0);
 
     // Subtract 3 with a reason: the balance may go below zero.

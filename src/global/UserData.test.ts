@@ -320,14 +320,35 @@ describe('account switch', () => {
     expect(UserData.localDataOwnerPublicUserId).toBe('A');
   });
 
-  it('leaves every table as it was and raises when the wipe fails', async () => {
+  it('leaves every table as it was when the wipe fails: the logout ends without raising, an account switch stops', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await login('A');
     await seedLocalData();
     await UserDBHelper.db.execute(
       "CREATE TRIGGER keep_redeems BEFORE DELETE ON local_redeems BEGIN SELECT RAISE(ABORT, 'locked'); END",
     );
-    await expect(UserData.clearLocalAccountStateIfAccountChanged('A')).rejects.toThrow('locked');
+    expect(await UserData.clearLoginInfo({ clearLocalData: true })).toBe(false);
+    expect([UserData.isLoggedIn, UserData.accessToken, UserData.currChild]).toEqual([false, null, null]);
+    expect(lines.mock.calls.some((c) => /^退出登录时清除本地数据失败: .*locked/.test(String(c[0])))).toBe(true);
     for (const table of ['local_children', 'local_plans', 'local_redeems']) expect(await count(table)).toBe(1);
     expect(await currChildIdInDb()).toBe(1);
+    expect(UserData.localDataOwnerPublicUserId).toBe('A');
+
+    await expect(UserData.clearLocalAccountStateIfAccountChanged('B')).rejects.toThrow('本地数据清除失败，请重试');
+    for (const table of ['local_children', 'local_plans', 'local_redeems']) expect(await count(table)).toBe(1);
+  });
+
+  it('a logout whose preferences cannot be written still ends the login, without raising', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await login('A');
+    class FailingPreferences extends MemoryPreferences {
+      override async remove(): Promise<void> {
+        throw new Error('disk full');
+      }
+    }
+    setPreferences(new FailingPreferences());
+    expect(await UserData.clearLoginInfo()).toBe(false);
+    expect([UserData.isLoggedIn, UserData.accessToken, ApiService.accessToken]).toEqual([false, null, null]);
   });
 });
 

@@ -542,11 +542,24 @@ export class UserData {
     UserData.accountBindings = next;
   }
 
-  /** Ends the login; the leaving account stays owner of the local data unless that is cleared too. */
-  static async clearLoginInfo({ clearLocalData = false }: { clearLocalData?: boolean } = {}): Promise<void> {
+  /**
+   * Ends the login; the leaving account stays owner of the local data unless that is cleared too.
+   * Never raises: a step that fails is logged and the others still run. Answers whether every
+   * step went through (false: a preference or the local data could not be cleared).
+   */
+  static async clearLoginInfo({ clearLocalData = false }: { clearLocalData?: boolean } = {}): Promise<boolean> {
     UserData.sessionNumber++;
+    let complete = true;
+    const attempt = async (what: string, step: () => Promise<void>) => {
+      try {
+        await step();
+      } catch (e) {
+        complete = false;
+        console.log(`退出登录时${what}失败: ${errorText(e)}`);
+      }
+    };
     const leaving = trimmedOrNull(UserData.currentUser.publicUserId);
-    if (leaving) await UserData._setLocalDataOwnerPublicUserId(leaving);
+    if (leaving) await attempt('记录本地数据归属', () => UserData._setLocalDataOwnerPublicUserId(leaving));
 
     const prefs = getPreferences();
     for (const key of [
@@ -563,7 +576,7 @@ export class UserData {
       PrefKeys.userInfo,
       PrefKeys.wechatOpenId,
     ]) {
-      await prefs.remove(key);
+      await attempt(`清除 ${key}`, () => prefs.remove(key));
     }
 
     UserData.accessToken = null;
@@ -576,7 +589,8 @@ export class UserData {
     UserData.currentUser = UserModel.guest;
     UserData.currentUserVersion.raise();
 
-    if (clearLocalData) await UserData.clearLocalUserData();
+    if (clearLocalData) await attempt('清除本地数据', () => UserData.clearLocalUserData());
+    return complete;
   }
 
   /**
@@ -617,7 +631,8 @@ export class UserData {
         trimmedOrNull(UserData.localDataOwnerPublicUserId) ?? trimmedOrNull(UserData.currentUser.publicUserId);
       if (owner !== next) {
         console.log(`检测到账户切换，清理本地账号信息和数据: ${owner ?? 'guest/local'} -> ${next}`);
-        await UserData.clearLoginInfo({ clearLocalData: true });
+        // Another account's data must not stay under the new login.
+        if (!(await UserData.clearLoginInfo({ clearLocalData: true }))) throw new Error('本地数据清除失败，请重试');
         return true;
       }
     }

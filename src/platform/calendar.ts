@@ -111,29 +111,61 @@ interface AppSettingsPlugin {
   open(): Promise<void>;
 }
 
+type CalendarModule = typeof import('@ebarooni/capacitor-calendar');
+
+/** The calls of the calendar plugin that the port makes. */
+export type CalendarPluginApi = Pick<
+  CalendarModule['CapacitorCalendar'],
+  'checkPermission' | 'requestFullCalendarAccess' | 'listCalendars' | 'deleteCalendar' | 'createCalendar' | 'createEvent'
+>;
+
+/** What the port takes from the plugin's module: its calls and the two enum values it passes. */
+export interface CalendarPluginModule {
+  CapacitorCalendar: CalendarPluginApi;
+  CalendarPermissionScope: Pick<CalendarModule['CalendarPermissionScope'], 'WRITE_CALENDAR'>;
+  EventAvailability: Pick<CalendarModule['EventAvailability'], 'BUSY'>;
+}
+
+/**
+ * The account of the app's own calendar on Android, where the plugin requires an account name
+ * and an owner account (it files the calendar as a local one, not synced anywhere). The same on
+ * every device.
+ */
+export const APP_CALENDAR_ACCOUNT = 'Quorvel';
+
+export interface CapacitorCalendarPortDeps {
+  /** The plugin's module; loaded when first needed. */
+  loadPlugin?: () => Promise<CalendarPluginModule>;
+  /** "android", "ios" (or "web"); Capacitor's answer by default. */
+  platform?: () => string;
+}
+
 /** Phone: the calendar plugin (loaded when first needed); the host's "AppSettings" bridge opens the settings. */
 export class CapacitorCalendarPort implements CalendarPort {
   readonly writesDeviceCalendar = true;
   private readonly settings = registerPlugin<AppSettingsPlugin>('AppSettings');
+  private readonly loadPlugin: () => Promise<CalendarPluginModule>;
+  private readonly platform: () => string;
 
-  private async plugin() {
-    return import('@ebarooni/capacitor-calendar');
+  constructor({ loadPlugin, platform }: CapacitorCalendarPortDeps = {}) {
+    this.loadPlugin = loadPlugin ?? (() => import('@ebarooni/capacitor-calendar'));
+    this.platform = platform ?? (() => Capacitor.getPlatform());
   }
 
   async checkPermission(): Promise<boolean | null> {
-    const { CapacitorCalendar, CalendarPermissionScope } = await this.plugin();
+    const { CapacitorCalendar, CalendarPermissionScope } = await this.loadPlugin();
     const { result } = await CapacitorCalendar.checkPermission({ scope: CalendarPermissionScope.WRITE_CALENDAR });
     return result === 'granted';
   }
 
   async requestPermission(): Promise<boolean | null> {
-    const { CapacitorCalendar } = await this.plugin();
+    const { CapacitorCalendar } = await this.loadPlugin();
     const { result } = await CapacitorCalendar.requestFullCalendarAccess();
     return result === 'granted';
   }
 
   async listCalendars(): Promise<DeviceCalendar[] | null> {
-    const { CapacitorCalendar } = await this.plugin();
+    const { CapacitorCalendar } = await this.loadPlugin();
     try {
       const { result } = await CapacitorCalendar.listCalendars();
       return result.map((c) => ({ id: c.id, name: c.title }));
@@ -144,18 +176,23 @@ export class CapacitorCalendarPort implements CalendarPort {
   }
 
   async deleteCalendar(id: string): Promise<void> {
-    const { CapacitorCalendar } = await this.plugin();
+    const { CapacitorCalendar } = await this.loadPlugin();
     await CapacitorCalendar.deleteCalendar({ id });
   }
 
+  /** The name alone, except on Android, which also requires the calendar's account. */
   async createCalendar(name: string): Promise<string | null> {
-    const { CapacitorCalendar } = await this.plugin();
-    const { id } = await CapacitorCalendar.createCalendar({ title: name });
+    const { CapacitorCalendar } = await this.loadPlugin();
+    const options =
+      this.platform() === 'android'
+        ? { title: name, accountName: APP_CALENDAR_ACCOUNT, ownerAccount: APP_CALENDAR_ACCOUNT }
+        : { title: name };
+    const { id } = await CapacitorCalendar.createCalendar(options);
     return id || null;
   }
 
   async createEvent(event: DailyEventSpec): Promise<string | null> {
-    const { CapacitorCalendar, EventAvailability } = await this.plugin();
+    const { CapacitorCalendar, EventAvailability } = await this.loadPlugin();
     const { id } = await CapacitorCalendar.createEvent({
       calendarId: event.calendarId,
       title: event.title,
@@ -165,7 +202,8 @@ export class CapacitorCalendarPort implements CalendarPort {
       isAllDay: event.allDay,
       availability: EventAvailability.BUSY,
       recurrence: { frequency: 'daily' },
-      alerts: [...event.alertMinutesBefore],
+      // The plugin counts alerts from the start, negative before it.
+      alerts: event.alertMinutesBefore.map((m) => (m === 0 ? 0 : -m)),
     });
     return id;
   }

@@ -84,9 +84,15 @@ export class CalendarNotification {
       if (c.name !== REMINDER_CALENDAR_NAME) continue;
       this.calendar.deleteCalendar(c.id).catch((e: unknown) => console.warn(`删除日历失败: ${c.id}`, e));
     }
-    const calendarId = await this.calendar.createCalendar(REMINDER_CALENDAR_NAME).catch(() => null);
+    const calendarId = await this.calendar.createCalendar(REMINDER_CALENDAR_NAME).catch((e: unknown) => {
+      console.warn('创建日历失败:', e);
+      return null;
+    });
     if (!calendarId) throw new Error('Failed to create calendar.');
-    const eventId = await this.calendar.createEvent(buildReminderEvent(calendarId, time)).catch(() => null);
+    const eventId = await this.calendar.createEvent(buildReminderEvent(calendarId, time)).catch((e: unknown) => {
+      console.warn('创建事件失败:', e);
+      return null;
+    });
     if (!eventId) throw new Error('事件创建失败:');
     console.log(`事件创建成功，生成的 eventId 为: ${eventId}`);
   }

@@ -49,7 +49,7 @@ interface FieldProps {
   value: string;
   onChange(value: string): void;
   error?: string;
-  type?: 'email' | 'text' | 'password';
+  type?: 'text' | 'password';
   inputMode?: 'email' | 'numeric' | 'text';
   testId: string;
   /** The eye button of a password field. */
@@ -70,6 +70,10 @@ function Field({ label, value, onChange, error, type = 'text', inputMode, testId
             data-testid={testId}
             type={isSecret && !obscured ? 'text' : type}
             inputMode={inputMode}
+            // No capital first letter or corrections in an address.
+            autoCapitalize={inputMode === 'email' ? 'none' : undefined}
+            autoCorrect={inputMode === 'email' ? 'off' : undefined}
+            spellCheck={inputMode === 'email' ? false : undefined}
             value={value}
             disabled={disabled}
             autoComplete="off"
@@ -449,8 +453,9 @@ export function LoginPage({ onLoginSuccess, isEntryPage = false }: LoginPageProp
               </button>
             </div>
           )}
+          {/* A text field with the e-mail keyboard: an e-mail field would trim the value before the check sees it. */}
           {!isStepTwo && (
-            <Field label="邮箱" testId="login-email" type="email" inputMode="email" value={email} onChange={onEmailChanged} error={errors.email} />
+            <Field label="邮箱" testId="login-email" type="text" inputMode="email" value={email} onChange={onEmailChanged} error={errors.email} />
           )}
           {isStepOne && (
             <Field

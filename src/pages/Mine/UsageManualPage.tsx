@@ -120,10 +120,10 @@ export function UsageManualPage() {
       <PageHeader title="使用手册" onBack={close} />
       <IonContent className="qv-info-page" data-testid="manual-page">
         <HeroBanner icon={bookOutline} title="Quorvel使用手册" text="这份手册按真实的使用顺序来写：先添加宝贝，再制作计划，每天打卡，最后看复盘、兑换奖励。" />
-        <section className="qv-info-card qv-chips">
-          {QUICK_START.map((step, i) => (
+        <section className="qv-info-card qv-chips" data-testid="manual-quick-start">
+          {QUICK_START.map((step) => (
             <span className="qv-chip" key={step}>
-              {i + 1}. {step}
+              {step}
             </span>
           ))}
         </section>

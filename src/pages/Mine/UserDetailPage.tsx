@@ -22,6 +22,7 @@ import {
   nicknameProblem,
   saveNickname,
   sendBindEmailCode,
+  WIPE_FAILED_TITLE,
 } from './accountLogic';
 import '../Account/LoginPage.css';
 import './Mine.css';
@@ -302,6 +303,8 @@ export function UserDetailPage() {
     }
     showToast(r.message ?? '已注销用户');
     close();
+    // Over the profile tab, which shows the guest again.
+    if (r.wipeFailure) await GlobalUI.tipDialog(WIPE_FAILED_TITLE, r.wipeFailure);
   };
 
   return (

@@ -7,6 +7,7 @@ import { addChild } from '../../../test/support/devices/fixtures';
 import { testServerForSuite } from '../../../test/support/testServer';
 import type { AccountRecord } from '../../../test/server/state';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
+import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
 import { setNetwork, type NetworkPort } from '../../platform/network';
 import { setWechat, type WechatPort, type WechatResponse } from '../../platform/wechat';
@@ -21,6 +22,7 @@ import {
   NO_NETWORK_TEXT,
   saveNickname,
   sendBindEmailCode,
+  WIPE_FAILED_TEXT,
 } from './accountLogic';
 
 const server = testServerForSuite();
@@ -162,15 +164,31 @@ describe('logout and deletion', () => {
   it('deletion refused or offline keeps the user; accepted, the account and the local data go', async () => {
     await addChild('小明');
     server.control.failNext('/api/user/me', 500, '数据库忙', 'DELETE');
-    expect(await deleteAccount()).toEqual({ ok: false, message: '注销失败，请联系开发者' });
+    expect(await deleteAccount()).toEqual({ ok: false, message: '注销失败，请联系开发者', wipeFailure: null });
     setNetwork(networkOf('none'));
-    expect(await deleteAccount()).toEqual({ ok: false, message: NO_NETWORK_TEXT });
+    expect(await deleteAccount()).toEqual({ ok: false, message: NO_NETWORK_TEXT, wipeFailure: null });
     expect(UserData.isLoggedIn).toBe(true);
 
     setNetwork(networkOf('wifi'));
-    expect(await deleteAccount()).toEqual({ ok: true, message: '已注销用户' });
+    expect(await deleteAccount()).toEqual({ ok: true, message: '已注销用户', wipeFailure: null });
     expect([UserData.isLoggedIn, server.state.accountByEmail(account.email)]).toEqual([false, undefined]);
     expect(await UserDB_ChildTB.queryAllChildFromTB()).toEqual([]);
+  });
+
+  it('a local wipe that fails after the server deleted the account: logged out, "已注销用户", the failure logged and told', async () => {
+    await addChild('小明');
+    // The wipe runs in one transaction; a refused delete rolls all of it back.
+    await UserDBHelper.db.execute("CREATE TRIGGER keep_children BEFORE DELETE ON local_children BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    const lines = vi.mocked(console.log);
+    const r = await deleteAccount();
+    expect(r).toEqual({ ok: true, message: '已注销用户', wipeFailure: WIPE_FAILED_TEXT });
+    expect(WIPE_FAILED_TEXT).toMatch(/^账号已注销并退出登录，但本机数据未能清除/);
+    expect(server.state.accountByEmail(account.email)).toBeUndefined();
+    expect([UserData.isLoggedIn, UserData.accessToken, UserData.currentUser.nickname]).toEqual([false, null, '游客']);
+    expect(await UserDB_ChildTB.queryAllChildFromTB()).toHaveLength(1);
+    const logged = lines.mock.calls.map((c) => String(c[0]));
+    expect(logged.some((l) => /^退出登录时清除本地数据失败: .*disk I\/O error/.test(l))).toBe(true);
+    expect(logged).toContain('注销用户后本地数据未能全部清除');
   });
 });
 

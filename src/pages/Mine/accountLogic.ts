@@ -136,12 +136,25 @@ export async function logout(): Promise<void> {
   await UserData.clearLoginInfo();
 }
 
-/** Deletes the account on the server, then the login and every local record. */
-export async function deleteAccount(): Promise<ActionResult> {
-  if (!UserData.currentUser.publicUserId) return failed('请先登录');
-  if (await offline()) return failed(NO_NETWORK_TEXT);
+export const WIPE_FAILED_TITLE = '本地数据未清除';
+export const WIPE_FAILED_TEXT = '账号已注销并退出登录，但本机数据未能清除，仍保留在本机。可以在系统设置中清除本应用的数据。';
+
+/** The deletion's outcome; `wipeFailure` is set when the account went but the local data stayed. */
+export interface DeleteAccountResult extends ActionResult {
+  wipeFailure: string | null;
+}
+
+/**
+ * Deletes the account on the server, then the login and every local record. Once the server
+ * has deleted the account the logout always completes; a local wipe that fails is logged and
+ * answered in `wipeFailure`.
+ */
+export async function deleteAccount(): Promise<DeleteAccountResult> {
+  if (!UserData.currentUser.publicUserId) return { ...failed('请先登录'), wipeFailure: null };
+  if (await offline()) return { ...failed(NO_NETWORK_TEXT), wipeFailure: null };
   const res = await ApiService.deleteUser();
-  if (!res.success) return failed('注销失败，请联系开发者');
-  await UserData.clearLoginInfo({ clearLocalData: true });
-  return done('已注销用户');
+  if (!res.success) return { ...failed('注销失败，请联系开发者'), wipeFailure: null };
+  const wiped = await UserData.clearLoginInfo({ clearLocalData: true });
+  if (!wiped) console.log('注销用户后本地数据未能全部清除');
+  return { ...done('已注销用户'), wipeFailure: wiped ? null : WIPE_FAILED_TEXT };
 }

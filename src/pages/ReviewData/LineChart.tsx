@@ -42,8 +42,63 @@ const frameAndMark: Plugin<'line'> = {
     const box = chart.canvas.parentElement;
     const drawn = String(chart.data.datasets[0]?.data.length ?? 0);
     if (box && box.dataset.drawn !== drawn) box.dataset.drawn = drawn;
+    const yLabels = (chart.scales.y?.ticks ?? []).map((t) => String(t.label ?? '')).join(',');
+    if (box && box.dataset.yLabels !== yLabels) box.dataset.yLabels = yLabels;
   },
 };
+
+/** The chart's options: the x axis asks for a label at every day; a series with a whole-number step gets y ticks at its multiples. */
+export function lineChartOptions({ series, yLabel, maxY }: LineChartProps): ChartOptions<'line'> {
+  const n = series.spots.length;
+  const yStep = series.yStep;
+  return {
+    responsive: true,
+    maintainAspectRatio: false,
+    animation: { duration: 150, easing: 'linear' },
+    events: [],
+    layout: { padding: { top: 4, right: 6 } },
+    plugins: { legend: { display: false }, tooltip: { enabled: false } },
+    scales: {
+      x: {
+        type: 'linear',
+        min: 0,
+        max: Math.max(0, n - 1),
+        // Vertical lines only at the labelled days.
+        grid: { color: (c) => (series.labels.has(Number(c.tick?.value)) ? GRID_COLOR : 'transparent') },
+        border: { display: false },
+        afterBuildTicks: (axis) => {
+          axis.ticks = Array.from({ length: n }, (_, i) => ({ value: i }));
+        },
+        ticks: {
+          autoSkip: false,
+          maxRotation: LABEL_ROTATION_DEG,
+          minRotation: LABEL_ROTATION_DEG,
+          padding: 4,
+          color: LABEL_COLOR,
+          font: { size: 10 },
+          callback: (value) => series.labels.get(Number(value)) ?? '',
+        },
+      },
+      y: {
+        type: 'linear',
+        min: 0,
+        max: maxY,
+        grid: { color: GRID_COLOR, drawTicks: false },
+        border: { display: false },
+        afterFit: (axis) => {
+          axis.width = 36;
+        },
+        // Whole steps: a half step would print its truncated value twice ("4.5" as "4").
+        afterBuildTicks: yStep
+          ? (axis) => {
+              axis.ticks = Array.from({ length: Math.floor(maxY / yStep) + 1 }, (_, i) => ({ value: i * yStep }));
+            }
+          : undefined,
+        ticks: { padding: 3, includeBounds: false, color: LABEL_COLOR, font: { size: 11 }, callback: (value) => yLabel(Number(value)) },
+      },
+    },
+  };
+}
 
 export default function LineChart({ series, yLabel, maxY }: LineChartProps) {
   const data = useMemo<ChartData<'line', { x: number; y: number }[]>>(
@@ -65,50 +120,7 @@ export default function LineChart({ series, yLabel, maxY }: LineChartProps) {
     [series],
   );
   const n = series.spots.length;
-  const options = useMemo<ChartOptions<'line'>>(
-    () => ({
-      responsive: true,
-      maintainAspectRatio: false,
-      animation: { duration: 150, easing: 'linear' },
-      events: [],
-      layout: { padding: { top: 4, right: 6 } },
-      plugins: { legend: { display: false }, tooltip: { enabled: false } },
-      scales: {
-        x: {
-          type: 'linear',
-          min: 0,
-          max: Math.max(0, n - 1),
-          // Vertical lines only at the labelled days.
-          grid: { color: (c) => (series.labels.has(Number(c.tick?.value)) ? GRID_COLOR : 'transparent') },
-          border: { display: false },
-          afterBuildTicks: (axis) => {
-            axis.ticks = Array.from({ length: n }, (_, i) => ({ value: i }));
-          },
-          ticks: {
-            autoSkip: false,
-            maxRotation: LABEL_ROTATION_DEG,
-            minRotation: LABEL_ROTATION_DEG,
-            padding: 4,
-            color: LABEL_COLOR,
-            font: { size: 10 },
-            callback: (value) => series.labels.get(Number(value)) ?? '',
-          },
-        },
-        y: {
-          type: 'linear',
-          min: 0,
-          max: maxY,
-          grid: { color: GRID_COLOR, drawTicks: false },
-          border: { display: false },
-          afterFit: (axis) => {
-            axis.width = 36;
-          },
-          ticks: { padding: 3, includeBounds: false, color: LABEL_COLOR, font: { size: 11 }, callback: (value) => yLabel(Number(value)) },
-        },
-      },
-    }),
-    [series, yLabel, maxY, n],
-  );
+  const options = useMemo(() => lineChartOptions({ series, yLabel, maxY }), [series, yLabel, maxY]);
   return (
     <div className="qv-review-chart-canvas" data-testid="review-chart" data-days={n}>
       <Line data={data} options={options} plugins={[frameAndMark]} />

@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { hourglassOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
 import { addDays, dayKey, parseDayKey } from '../../global/dates';
-import { showToast } from '../../global/toast';
 import { UserData } from '../../global/UserData';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { PageHeader } from '../../widgets/PageHeader';
@@ -146,6 +145,24 @@ export function WeeklySummaryPoster({ result, dayColor }: { result: WeeklySummar
 
 type SummaryState = { status: 'loading' } | { status: 'failed' } | { status: 'ready'; result: WeeklySummaryResult };
 
+/** How long the snack bar stays (the Material default). */
+export const SNACK_BAR_MS = 4000;
+
+interface Snack {
+  id: number;
+  text: string;
+}
+
+/** The page's snack bar: a dark bar along the bottom edge with one line of text. */
+function SnackBar({ snack }: { snack: Snack | null }) {
+  if (!snack) return null;
+  return (
+    <div key={snack.id} className="qv-snack-bar" role="status" aria-live="polite" data-testid="weekly-snack-bar">
+      {snack.text}
+    </div>
+  );
+}
+
 export interface WeeklySummaryFullPageProps {
   resultBuilder: (period: WeeklySummaryPeriod) => Promise<WeeklySummaryResult>;
   /** The calendar colour of a day. */
@@ -161,6 +178,15 @@ export function WeeklySummaryFullPage({ resultBuilder, dayColor }: WeeklySummary
   const posterRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
   const builder = useRef(resultBuilder);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const nextSnack = useRef(1);
+
+  // A snack bar goes after its time; a new one replaces it and starts its own.
+  useEffect(() => {
+    if (!snack) return;
+    const timer = setTimeout(() => setSnack((s) => (s === snack ? null : s)), SNACK_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [snack]);
 
   useEffect(() => {
     mounted.current = true;
@@ -195,7 +221,7 @@ export function WeeklySummaryFullPage({ resultBuilder, dayColor }: WeeklySummary
       await shareWeeklySummaryImage(result, () => posterRef.current);
     } catch (e) {
       console.error('weekly poster share failed:', e);
-      if (mounted.current) showToast('分享失败，请重试');
+      if (mounted.current) setSnack({ id: nextSnack.current++, text: '分享失败，请重试' });
     } finally {
       sharingRef.current = false;
       if (mounted.current) setSharing(false);
@@ -249,6 +275,7 @@ export function WeeklySummaryFullPage({ resultBuilder, dayColor }: WeeklySummary
     <>
       <PageHeader title="一键总结" onBack={() => close()} />
       <IonContent data-testid="weekly-summary-page">{body}</IonContent>
+      <SnackBar snack={snack} />
     </>
   );
 }

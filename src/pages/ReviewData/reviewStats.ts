@@ -26,6 +26,8 @@ export interface SeriesData {
   /** "MM-dd" of the labelled days, by day index. */
   labels: Map<number, string>;
   maxY: number;
+  /** The whole-number grid step of the y axis (the stars series); absent: the chart spaces it. */
+  yStep?: number;
 }
 
 export interface RangeStats {
@@ -48,6 +50,17 @@ function labelStep(n: number): number {
   return 30;
 }
 
+/** At most this many grid steps from 0 to the top of a whole-number axis. */
+const MAX_WHOLE_STEPS = 8;
+
+/** The grid step of a whole-number axis up to `maxY`: 1, 2, 5, 10, 20, 50 … so that at most 8 steps fit. */
+export function wholeAxisStep(maxY: number): number {
+  const top = Math.max(1, Math.ceil(maxY));
+  for (let base = 1; ; base *= 10) {
+    for (const m of [1, 2, 5]) if (top / (m * base) <= MAX_WHOLE_STEPS) return m * base;
+  }
+}
+
 /** The chart of a range: the completion rate in percent, or the stars got with `useScore`. */
 export function buildSeries(
   map: DaySummaryMap,
@@ -66,8 +79,9 @@ export function buildSeries(
     spots.push({ x: i, y });
     if (i === 0 || i === n - 1 || i % step === 0) labels.set(i, key.slice(5));
   });
-  const maxY = useScore ? Math.max(5, ...spots.map((s) => s.y)) : 100;
-  return { spots, labels, maxY };
+  if (!useScore) return { spots, labels, maxY: 100 };
+  const maxY = Math.max(5, ...spots.map((s) => s.y));
+  return { spots, labels, maxY, yStep: wholeAxisStep(maxY) };
 }
 
 /** Active days and the averages per day of the range; days without data count in the divisor. */

@@ -218,7 +218,11 @@ export function ExchangeDialog({ item, gate, ui, close }: ExchangeDialogProps) {
     if (outcome.kind === 'fieldError') setError(outcome.text);
     else if (outcome.kind === 'close') {
       if (outcome.result) close(outcome.result);
-      else requestAnimationFrame(() => close());
+      // After the next frame, and only while the dialog is still open.
+      else
+        requestAnimationFrame(() => {
+          if (shown.current) close();
+        });
     }
   };
 
@@ -272,10 +276,30 @@ export function ExchangeDialog({ item, gate, ui, close }: ExchangeDialogProps) {
   );
 }
 
-/** The card after a successful redeem. */
+/** How long the success card takes to leave (its three leave motions together). */
+export const SUCCESS_LEAVE_MS = 300;
+
+/**
+ * The card after a successful redeem. "太棒了" is its only way out (the backdrop takes no
+ * taps): the card fades (ease-in), rises back up (ease-in-cubic) and shrinks on the fade's
+ * curve, and closes once that has run.
+ */
 export function RedeemSuccessDialog({ result, close }: { result: RedeemSuccessResult; close: CloseDialog<never> }) {
+  const [leaving, setLeaving] = useState(false);
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => close(), SUCCESS_LEAVE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, close]);
   return (
-    <div className="qv-se-success" role="dialog" aria-modal="true" aria-label="兑换成功" data-testid="redeem-success">
+    <div
+      className={`qv-se-success${leaving ? ' leaving' : ''}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label="兑换成功"
+      data-testid="redeem-success"
+      data-leaving={leaving || undefined}
+    >
       <div className="qv-se-success-icons" aria-hidden>
         <IonIcon icon={sparkles} />
         <span className="qv-se-success-popper">🎉</span>
@@ -283,7 +307,7 @@ export function RedeemSuccessDialog({ result, close }: { result: RedeemSuccessRe
       </div>
       <div className="qv-se-success-title">兑换成功</div>
       <div className="qv-se-success-summary">{`${result.itemName} x${result.count}`}</div>
-      <button type="button" className="qv-se-success-button" onClick={() => close()}>
+      <button type="button" className="qv-se-success-button" disabled={leaving} onClick={() => setLeaving(true)}>
         太棒了
       </button>
     </div>

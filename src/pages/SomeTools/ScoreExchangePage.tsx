@@ -200,7 +200,8 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
     if (!result) return;
     CelebrationEffect.play(parts.confetti, mounted.current, parts.primaryPlayer, parts.effectPlayer);
     await new Promise((r) => setTimeout(r, SUCCESS_DIALOG_DELAY_MS));
-    if (mounted.current) await showDialog<never>((close) => <RedeemSuccessDialog result={result} close={close} />);
+    // Only its "太棒了" closes the card: a tap on the backdrop does not.
+    if (mounted.current) await showDialog<never>((close) => <RedeemSuccessDialog result={result} close={close} />, { dismissible: false });
   };
 
   const openEditor = (item: ExchangeItemModel | null) =>

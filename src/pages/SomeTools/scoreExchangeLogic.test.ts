@@ -236,4 +236,17 @@ describe('star changes in local mode', () => {
     expect(UserData.currChild?.score).toBe(15);
     expect(ui.reloads).toBe(1);
   });
+
+  it('a failed redeem whose dialog went while the tip was shown closes without reloading the page', async () => {
+    await currentChild('小明', { score: 15 });
+    await UserDBHelper.db.execute('DROP TABLE local_redeem_logs');
+    let dialogOpen = true;
+    ui.tipDialog = async (title, message) => {
+      ui.shown.push(`tip:${title}|${message}`);
+      dialogOpen = false;
+    };
+    expect(await submitRedeem(gate, iceCream, '1', ui, () => dialogOpen)).toEqual({ kind: 'close' });
+    expect(ui.shown).toHaveLength(1);
+    expect(ui.reloads).toBe(0);
+  });
 });

@@ -284,7 +284,8 @@ export async function submitRedeem(
       }
       if (!dialogShown()) return { kind: 'close' };
       await ui.tipDialog('兑换失败', result.message || TEXT_FAIL_FALLBACK);
-      ui.updateUI();
+      // The page reloads only while the redeem dialog is still open after the tip.
+      if (dialogShown()) ui.updateUI();
       return { kind: 'close' };
     } catch (e) {
       console.error('兑换失败:', e);
