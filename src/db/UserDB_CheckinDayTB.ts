@@ -2,7 +2,7 @@
 import { parseDayKey } from '../global/dates';
 import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from './model/CheckinDayModel';
 import { CHECKIN_DAY_TABLE, createCheckinDayTable } from './schema';
-import type { SqlExecutor, SqlRow } from './sqlite/SqlDb';
+import { asInt, asText, type SqlExecutor, type SqlRow } from './sqlite/SqlDb';
 import { UserDB_CheckinSummaryTB } from './UserDB_CheckinSummaryTB';
 import type { PlanModel } from './model/PlanModel';
 import { UserDB_PlanTB } from './UserDB_PlanTB';
@@ -27,6 +27,14 @@ function readRows(rows: SqlRow[]): CheckinDayModel[] {
     }
   }
   return out;
+}
+
+/** A day's stars as stored, without its items. */
+export interface DayStars {
+  ymd: string;
+  scoreGot: number;
+  bonusScoreGot: number;
+  updatedAt: string | null;
 }
 
 export class UserDB_CheckinDayTB {
@@ -86,6 +94,23 @@ export class UserDB_CheckinDayTB {
   static async queryAllByChildLocalId(childLocalId: number, txn?: SqlExecutor): Promise<CheckinDayModel[]> {
     const rows = await exec(txn).query(`SELECT * FROM ${T} WHERE local_child_id = ? ORDER BY ymd ASC`, [childLocalId]);
     return readRows(rows);
+  }
+
+  /**
+   * The stars of each of the child's days, in day order, without the items: for lists that
+   * show no tasks. Unlike the reads of whole days it cannot tell a day whose items are unreadable.
+   */
+  static async queryStarsByChildLocalId(childLocalId: number, txn?: SqlExecutor): Promise<DayStars[]> {
+    const rows = await exec(txn).query(
+      `SELECT ymd, score_got, bonus_score_got, updated_at FROM ${T} WHERE local_child_id = ? ORDER BY ymd ASC`,
+      [childLocalId],
+    );
+    return rows.map((r) => ({
+      ymd: asText(r.ymd) ?? '',
+      scoreGot: asInt(r.score_got, 0),
+      bonusScoreGot: asInt(r.bonus_score_got, 0),
+      updatedAt: asText(r.updated_at),
+    }));
   }
 
   static async delete(childLocalId: number, ymd: string, txn?: SqlExecutor): Promise<number> {

@@ -11,6 +11,9 @@ function exec(txn?: SqlExecutor): SqlExecutor {
   return txn ?? UserDBHelper.db;
 }
 
+/** The spare column of a row made on the device that waits to go to the server as a star change. */
+export const LOG_WAITING_MARK = 'push_waiting';
+
 /** A star-log entry as the server sends it. */
 export type ServerLogEntry = Readonly<Record<string, unknown>>;
 
@@ -75,13 +78,13 @@ export class UserDB_ExchangeLogTB {
     description: string | null,
     publicUserId: string | null,
     txn: SqlExecutor,
-    options: { servLogId?: string | null; createdAt?: string | null } = {},
+    options: { servLogId?: string | null; createdAt?: string | null; etc?: string | null } = {},
   ): Promise<number> {
     const servLogId = options.servLogId ?? null;
     const rule = servLogId !== null && servLogId !== '' ? 'REPLACE' : 'ABORT';
     return txn.insert(
-      `INSERT OR ${rule} INTO ${T} (serv_log_id, public_user_id, child_local_id, description, change_score, etc, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)`,
-      [servLogId, publicUserId, childLocalId, description, changeScore, options.createdAt ?? localIso()],
+      `INSERT OR ${rule} INTO ${T} (serv_log_id, public_user_id, child_local_id, description, change_score, etc, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [servLogId, publicUserId, childLocalId, description, changeScore, options.etc ?? null, options.createdAt ?? localIso()],
     );
   }
 

@@ -5,6 +5,7 @@ import { PrefKeys, UserData } from '../global/UserData';
 import { getPreferences } from '../platform/preferences';
 import { PushPullManager, PushPullStateType, type PushPullState } from '../services/PushPullManager';
 import { StoreReviewService } from '../services/StoreReviewService';
+import { checkinEditUnsaved } from './CheckPlan/checkin/logic/unsavedCheckin';
 
 export const HOME_TAB_COUNT = 5;
 
@@ -28,6 +29,8 @@ export function childKeyOf(child: Child | null | undefined): string | null {
 export interface HomeTabsState {
   readonly currentIndex: number;
   readonly refreshGeneration: number;
+  /** The check-in page's own generation: a pull's refresh keeps a page holding unsubmitted ticks. */
+  readonly checkinGeneration: number;
   readonly plansTabCounter: number;
   readonly exchangeTabCounter: number;
 }
@@ -35,6 +38,7 @@ export interface HomeTabsState {
 export const initialHomeTabs: HomeTabsState = {
   currentIndex: 0,
   refreshGeneration: 0,
+  checkinGeneration: 0,
   plansTabCounter: 0,
   exchangeTabCounter: 0,
 };
@@ -50,9 +54,13 @@ export function selectTab(state: HomeTabsState, index: number): HomeTabsState {
   };
 }
 
-/** Recreates all five tab pages. */
-export function refreshAllTabs(state: HomeTabsState): HomeTabsState {
-  return { ...state, refreshGeneration: state.refreshGeneration + 1 };
+/** Recreates all five tab pages, or the other four with `keepCheckinPage`. */
+export function refreshAllTabs(state: HomeTabsState, keepCheckinPage = false): HomeTabsState {
+  return {
+    ...state,
+    refreshGeneration: state.refreshGeneration + 1,
+    checkinGeneration: state.checkinGeneration + (keepCheckinPage ? 0 : 1),
+  };
 }
 
 export type HomeTabKeys = readonly [string, string, string, string, string];
@@ -61,7 +69,7 @@ export type HomeTabKeys = readonly [string, string, string, string, string];
 export function tabKeys(state: HomeTabsState): HomeTabKeys {
   const g = state.refreshGeneration;
   return [
-    `CheckinPage_${g}`,
+    `CheckinPage_${state.checkinGeneration}`,
     `PlansOverviewPage_${g}_${state.plansTabCounter}`,
     `ReviewAndStatPage_${g}`,
     `ScoreExchange_${g}_${state.exchangeTabCounter}`,
@@ -137,8 +145,9 @@ export class HomeModel {
     } else if (state.type === PushPullStateType.done && this.lastTransferType === PushPullStateType.pulling) {
       this.lastTransferType = PushPullStateType.done;
       if (!this.attached) return;
-      console.log('home refresh: pull done');
-      this.set(refreshAllTabs(this.state));
+      const keepCheckin = checkinEditUnsaved();
+      console.log(`home refresh: pull done${keepCheckin ? ', check-in page kept (unsubmitted ticks)' : ''}`);
+      this.set(refreshAllTabs(this.state, keepCheckin));
     }
   }
 

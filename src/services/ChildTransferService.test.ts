@@ -115,7 +115,7 @@ describe('pullChildren', () => {
     const known = await localChild({ childName: '旧名', comment1: '本地备注', version: 7, pushStatus: 0 });
     const knownPlan = await localCloudPlan(known.childLocalId ?? 0, 500);
     known.activePlanId = knownPlan;
-    const remoteKnown = server.state.addChild(me.publicUserId, { childName: '小明', score: 30, pushStatus: 1 });
+    const remoteKnown = server.state.addChild(me.publicUserId, { childName: '小明', score: 30, pushStatus: 1, version: 8 });
     known.childServerId = remoteKnown.childId;
     await UserDB_ChildTB.updateChildToTB(known);
 
@@ -136,7 +136,7 @@ describe('pullChildren', () => {
       childName: '小明',
       score: 30,
       comment1: '本地备注',
-      version: 1,
+      version: 8,
       pushStatus: 0,
       activePlanId: knownPlan, // the server names no plan (0): the local one stays
     });
@@ -166,6 +166,30 @@ describe('pullChildren', () => {
     const stored = await UserDB_ChildTB.queryChildByID(child.id ?? -1);
     const fields = stored && [stored.childName, stored.score, stored.avatarUrl, stored.activePlanId, stored.version, stored.pushStatus];
     expect(fields).toEqual(keepsLocal ? ['改过的名', 40, 'a.png', plan, 6, local] : ['服务器名', 40, 'b.png', plan, 6, 0]);
+  });
+
+  it('keeps a child whose row is newer than the copy: a change taken while the answer was on its way', async () => {
+    const child = await localChild({ childServerId: 8, score: 12, version: 6, pushStatus: 0 });
+    server.control.answerNext('/api/child', {
+      status: 200,
+      body: JSON.stringify({ success: true, data: { children: [{ child_id: 8, child_name: '小明', score: 15, version: 5 }] } }),
+    });
+    await ChildTransferService.pullChildren();
+    expect(await UserDB_ChildTB.queryChildByID(child.id ?? -1)).toMatchObject({ score: 12, version: 6 });
+  });
+
+  it.each([
+    { name: 'a known child', pushStatus: 0 },
+    { name: 'a child waiting for upload', pushStatus: 1 },
+  ])('$name keeps its version when the server sends none; a new one starts at 1', async ({ pushStatus }) => {
+    const child = await localChild({ childServerId: 8, version: 5, pushStatus });
+    server.control.answerNext('/api/child', {
+      status: 200,
+      body: JSON.stringify({ success: true, data: { children: [{ child_id: 8, child_name: '小明', score: 3 }, { child_id: 9, child_name: '小红' }] } }),
+    });
+    await ChildTransferService.pullChildren();
+    expect((await UserDB_ChildTB.queryChildByID(child.id ?? -1))?.version).toBe(5);
+    expect((await UserDB_ChildTB.queryChildByServerChildId(9))?.version).toBe(1);
   });
 
   it('reads texts as plan id, never takes a push status, and stops at the first bad element', async () => {

@@ -5,6 +5,7 @@ import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData } from '../global/UserData';
 import { isJsonObject, type JsonObject } from './ApiResponse';
 import { ApiService, type ChildFieldArgs } from './ApiService';
+import { refusedOutright } from './sync/createDoubts';
 import { isAwaitingUpload } from './sync/mergeWrites';
 import { PUSH_SYNCED } from './sync/pushRows';
 import { errorText, parseIntValue } from './sync/syncParsing';
@@ -20,6 +21,8 @@ export class ChildPushResult {
     readonly version: number | null = null,
     /** True only when an update was answered with status 409. */
     readonly conflict: boolean = false,
+    /** The server answered and did not apply the change (a create that may not be retried blindly otherwise). */
+    readonly refused: boolean = false,
   ) {}
 }
 
@@ -84,7 +87,7 @@ export class ChildTransferService {
         familyId: UserData.currentUser.currentFamilyId,
         activePlanId,
       });
-      if (!res.success) return new ChildPushResult(false, res.message);
+      if (!res.success) return new ChildPushResult(false, res.message, null, null, false, refusedOutright(res.statusCode));
       if (res.data !== null && !isJsonObject(res.data)) throw new Error('返回数据格式错误');
       const data = res.data ?? {};
       const childId = optionalInt(data, 'child_id') ?? null;
@@ -195,7 +198,7 @@ export class ChildTransferService {
     const birthday = optionalText(map, 'birthday');
     const gender = optionalInt(map, 'gender');
     const avatarUrl = optionalText(map, 'avatar_url');
-    const version = optionalInt(map, 'version') ?? 1;
+    const version = optionalInt(map, 'version');
 
     // Read and write in one unit, so a local edit cannot fall between them.
     await UserDBHelper.db.transaction(async (txn) => {
@@ -210,20 +213,26 @@ export class ChildTransferService {
           gender: gender ?? null,
           avatarUrl: avatarUrl ?? null,
           activePlanId,
-          version,
+          version: version ?? 1,
           pushStatus: PUSH_SYNCED,
         });
         await UserDB_ChildTB.insertChildToTB(child, txn);
         return;
       }
+      // A copy older than the row: a change the server took while this answer was on its way
+      // already gave the row newer stars and a newer version.
+      const older = typeof version === 'number' && version < local.version;
       if (isAwaitingUpload(local.pushStatus)) {
         // Local edits not yet uploaded win; the server id, version and stars are the server's.
         local.childServerId = serverId;
-        local.version = version;
-        if (typeof score === 'number') local.score = score;
+        if (!older) {
+          local.version = version ?? local.version;
+          if (typeof score === 'number') local.score = score;
+        }
         await UserDB_ChildTB.updateChildToTB(local, txn);
         return;
       }
+      if (older && local.pushStatus === PUSH_SYNCED) return;
       // Known child: the server's values where it sends them; ids, comments, time and spare texts stay local.
       const child = new Child(name ?? local.childName, {
         id: local.id,
@@ -236,7 +245,7 @@ export class ChildTransferService {
         comment2: local.comment2,
         avatarUrl: avatarUrl ?? local.avatarUrl,
         activePlanId: activePlanId ?? local.activePlanId,
-        version,
+        version: version ?? local.version,
         pushStatus: PUSH_SYNCED,
         updatedAt: local.updatedAt,
         etc1: local.etc1,

@@ -13,8 +13,10 @@ import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
 import { UserDB_ExchangeItemTB } from '../db/UserDB_ExchangeItemTB';
 import { UserDB_ExchangeLogTB } from '../db/UserDB_ExchangeLogTB';
 import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
+import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData } from '../global/UserData';
 import { hasLocalDataToMigrate, migrateCurrentLocalData } from './LocalDataMigrationService';
+import { PushPullManager } from './PushPullManager';
 import { computeHash, redeemItemsJson } from './sync/rewardsSync';
 
 const server = testServerForSuite();
@@ -73,9 +75,17 @@ it('uploads a guest child with plans, the last seven days and its star log, writ
   expect(logs.map((l) => l.description)).toEqual(['增加星星：好好吃饭', '兑换：冰淇淋（支）', '扣除星星：拖拉']);
 
   const [remote] = server.state.childrenOf(account.publicUserId);
+  // The two days the upload left out wait and go up one by one: the child went without their stars.
+  expect(remote.score).toBe(21 - 2 * 3);
+  expect((await UserDB_CheckinDayTB.queryAllByChildLocalId(child.childLocalId!)).filter((d) => d.pushStatus === 1).map((d) => d.ymd)).toEqual([
+    '2026-12-10',
+    '2026-12-11',
+  ]);
+  await PushPullManager.instance.pushPending();
   const local = (await UserDB_ChildTB.queryChildByLocalId(child.childLocalId!))!;
   expect(local).toMatchObject({ childServerId: remote.childId, score: 21, pushStatus: 0, version: remote.version });
   expect(remote.score).toBe(21);
+  expect(server.state.checkinsOf(remote.childId)).toHaveLength(9);
   const plans = await UserDB_PlanTB.queryByChildLocalId(child.childLocalId!);
   expect(plans.map((p) => [p.isCloud, p.pushStatus, server.state.plans.get(p.planServerId!)?.planName])).toEqual([
     [true, 0, '暑假'],
@@ -83,7 +93,7 @@ it('uploads a guest child with plans, the last seven days and its star log, writ
   ]);
   expect(remote.activePlanId).toBe(plans[0].planServerId);
   const days = await UserDB_CheckinDayTB.queryAllByChildLocalId(child.childLocalId!);
-  expect(days.filter((d) => d.serverCheckinId !== undefined).map((d) => d.ymd)).toHaveLength(7);
+  expect(days.filter((d) => d.serverCheckinId !== undefined && d.pushStatus === 0).map((d) => d.ymd)).toHaveLength(9);
   expect(UserData.lastRedeemHash).toBe(computeHash(redeemItemsJson(await UserDB_ExchangeItemTB.queryAllItems())));
 
   expect(await UserDB_ChildTB.countAll()).toBe(1);
@@ -108,6 +118,20 @@ describe('payload', () => {
     expect('redeem_log' in body).toBe(false);
     expect('plans' in body || 'checkins' in body).toBe(false);
     expect(UserData.lastRedeemHash).toBe(computeHash(redeemItemsJson(await UserDB_ExchangeItemTB.queryAllItems({ limit: 30 }))));
+  });
+});
+
+describe('payload nulls', () => {
+  it('leaves out only null values: an empty start date goes as empty text', async () => {
+    child = await addChild('小红');
+    const empty = await addPlan(child.childLocalId!, '空开始', { isCloud: false, pushStatus: 0 });
+    await UserDBHelper.db.execute(`UPDATE local_plans SET start_date = '' WHERE local_plan_id = ?`, [empty.planId!]);
+    await addPlan(child.childLocalId!, '无开始', { isCloud: false, pushStatus: 0, sortNo: 1 });
+    await UserData.setCurrChild(child);
+    await signIn();
+    await migrateCurrentLocalData();
+    const plans = uploadBody().plans as Record<string, unknown>[];
+    expect(plans.map((p) => p.start_date)).toEqual(['', undefined]);
   });
 });
 
@@ -146,5 +170,46 @@ describe('answers', () => {
     await guestFamily();
     expect(await migrateCurrentLocalData()).toMatchObject({ success: false, message: '家庭信息缺失' });
     expect(server.control.requests).toHaveLength(0);
+  });
+});
+
+describe('a guest with several children', () => {
+  it('uploads the current child and sends the others with their plans, days and star changes through the push run, none twice', async () => {
+    await guestFamily();
+    const sister = await addChild('小红', { score: 4, pushStatus: 0 });
+    const sid = sister.childLocalId!;
+    await addPlan(sid, '小红的计划', { isCloud: false, pushStatus: 0 });
+    for (const d of ['2026-12-17', '2026-12-18']) await addDay(sid, d, [2, 3], 1, { pushStatus: 0 });
+    await sister.adjustScoreWithLog(2, '增加星星：帮忙');
+    const account = await signIn();
+
+    expect(await migrateCurrentLocalData()).toMatchObject({ success: true });
+    // The sign-in then pushes and pulls, as after every login.
+    await PushPullManager.instance.pushPending();
+    await PushPullManager.instance.pullAll();
+
+    const remote = server.state.childrenOf(account.publicUserId).sort((a, b) => a.childId - b.childId);
+    expect(remote.map((c) => [c.childName, c.score])).toEqual([
+      ['小明', 21],
+      ['小红', 6],
+    ]);
+    const red = remote[1];
+    expect(server.state.checkinsOf(red.childId).map((d) => [d.ymd, d.scoreGot])).toEqual([
+      ['2026-12-17', 2],
+      ['2026-12-18', 2],
+    ]);
+    expect(server.state.starLogOf(red.childId).map((l) => [l.description, l.changeScore])).toEqual([['增加星星：帮忙', 2]]);
+    expect(server.state.plansOf(red.childId).map((p) => p.planName)).toEqual(['小红的计划']);
+    // Created without the stars its days and its change then brought.
+    const audit = server.state.starsAudit(red.childId);
+    expect(audit.score).toBe(audit.fromDays + audit.fromChanges);
+    // The device holds the same two children, each once, in step with the server.
+    const local = (await UserDB_ChildTB.queryAllChildFromTB()).map((c) => [c.childName, c.score, c.pushStatus, c.childServerId]);
+    expect(local.sort()).toEqual([
+      ['小明', 21, 0, remote[0].childId],
+      ['小红', 6, 0, red.childId],
+    ]);
+    const logs = await UserDB_ExchangeLogTB.queryByChildLocalId(sid);
+    expect(logs.map((r) => [r.description, r.serv_log_id !== null])).toEqual([['增加星星：帮忙', true]]);
   });
 });

@@ -5,6 +5,7 @@ import type { CheckinSummaryModel } from '../db/model/CheckinSummaryModel';
 import { Child } from '../db/model/Child';
 import type { ExchangeItemModel } from '../db/model/ExchangeItemModel';
 import type { PlanModel } from '../db/model/PlanModel';
+import { CHECKIN_DAY_TABLE, CHILD_TABLE } from '../db/schema';
 import type { SqlRow } from '../db/sqlite/SqlDb';
 import { UserDB_CheckinDayTB } from '../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../db/UserDB_CheckinSummaryTB';
@@ -21,6 +22,8 @@ import { ApiService, type BodyMap } from './ApiService';
 import { PushPullManager } from './PushPullManager';
 import { listOf } from './sync/merge';
 import { localIdOf } from './sync/mergeChildrenPlans';
+import { promoteLocalPlansToCloud } from './sync/pushPipeline';
+import { clearLogWaiting, markDayWaiting, markLogRowsWaiting, PUSH_SYNCED, PUSH_WAITING } from './sync/pushRows';
 import { parseIntValue } from './sync/syncParsing';
 import { computeHash, pullRedeemLogsForChild, REDEEM_ITEM_LIMIT, redeemItemsJson } from './sync/rewardsSync';
 
@@ -37,6 +40,8 @@ interface MigrationSnapshot {
   payload: BodyMap;
   plansByLocalId: Map<number, PlanModel>;
   checkinsByLocalId: Map<number, CheckinDayModel>;
+  /** The child's days the upload leaves out: they go up one by one with the next push run. */
+  daysLeftOut: string[];
   redeemHash: string | null;
 }
 
@@ -61,8 +66,10 @@ function trimCheckinsForMigration(days: readonly CheckinDayModel[]): CheckinDayM
   return sorted.slice(Math.max(0, sorted.length - CHECKIN_DAYS));
 }
 
-async function _loadCheckinsForMigration(childLocalId: number): Promise<CheckinDayModel[]> {
-  return trimCheckinsForMigration(await UserDB_CheckinDayTB.queryAllByChildLocalId(childLocalId));
+/** Every day of the child and the ones the upload takes. */
+async function _loadCheckinsForMigration(childLocalId: number): Promise<{ all: CheckinDayModel[]; sent: CheckinDayModel[] }> {
+  const all = await UserDB_CheckinDayTB.queryAllByChildLocalId(childLocalId);
+  return { all, sent: trimCheckinsForMigration(all) };
 }
 
 /** Entries whose value is null left out. */
@@ -113,7 +120,7 @@ function buildPayload(p: MigrationPayloadParts): BodyMap {
         plan_name: plan.planName,
         plan_json_gzip: _gzipBase64(plan.planJson.toJsonString()),
         plan_hash: plan.planHash,
-        start_date: plan.startDate || null,
+        start_date: plan.startDate ?? null,
         target_days: plan.targetDays ?? null,
         updated_at: plan.updatedAt,
         version: plan.version,
@@ -173,7 +180,10 @@ async function _buildSnapshot(child: Child, familyId: number): Promise<Migration
   const childLocalId = localIdOf(child);
   if (childLocalId === null) throw new Error('childLocalId is null');
   const plans = await UserDB_PlanTB.queryByChildLocalId(childLocalId);
-  const checkins = await _loadCheckinsForMigration(childLocalId);
+  const days = await _loadCheckinsForMigration(childLocalId);
+  const checkins = days.sent;
+  const sentDays = new Set(checkins.map((d) => d.ymd));
+  const leftOut = days.all.filter((d) => !sentDays.has(d.ymd));
   const summaries = await UserDB_CheckinSummaryTB.queryByMonthRange(childLocalId, '0001-01-01', '9999-12-01');
   const redeemItems = await UserDB_ExchangeItemTB.queryAllItems({ limit: REDEEM_ITEM_LIMIT });
   const redeemLogs = [...(await UserDB_ExchangeLogTB.queryByChildLocalId(childLocalId))].sort((a, b) => {
@@ -181,12 +191,23 @@ async function _buildSnapshot(child: Child, familyId: number): Promise<Migration
     const y = String(b.created_at);
     return x < y ? -1 : x > y ? 1 : 0;
   });
-  const payload = buildPayload({ checkins, child, clientTime: localIso(), familyId, plans, redeemItems, redeemLogs, summaries });
+  // The days left out go up one by one afterwards, each moving the server's stars: the
+  // child goes without their stars, so that none counts twice.
+  const leftOutStars = leftOut.reduce((sum, d) => sum + d.scoreGot + d.bonusScoreGot, 0);
+  const sentChild = leftOutStars === 0 ? child : new Child(child.childName, { ...child, score: (child.score ?? 0) - leftOutStars });
+  const payload = buildPayload({ checkins, child: sentChild, clientTime: localIso(), familyId, plans, redeemItems, redeemLogs, summaries });
   const plansByLocalId = new Map<number, PlanModel>();
   for (const p of plans) if (p.planId !== undefined) plansByLocalId.set(p.planId, p);
   const checkinsByLocalId = new Map<number, CheckinDayModel>();
   for (const d of checkins) if (d.localCheckinId !== undefined) checkinsByLocalId.set(d.localCheckinId, d);
-  return { childLocalId, payload, plansByLocalId, checkinsByLocalId, redeemHash: _computeRedeemHash(redeemItems) };
+  return {
+    childLocalId,
+    payload,
+    plansByLocalId,
+    checkinsByLocalId,
+    daysLeftOut: leftOut.map((d) => d.ymd),
+    redeemHash: _computeRedeemHash(redeemItems),
+  };
 }
 
 function firstInt(map: JsonObject, keys: readonly string[]): number | null {
@@ -236,6 +257,11 @@ async function _applyMigrationResponse(data: JsonObject, snapshot: MigrationSnap
       day.pushStatus = 0;
       await UserDB_CheckinDayTB.upsert(day, false, txn);
     }
+    if (serverId !== null) {
+      for (const ymd of snapshot.daysLeftOut) await markDayWaiting(snapshot.childLocalId, ymd, txn);
+      // The upload carried the whole star log.
+      await clearLogWaiting(snapshot.childLocalId, txn);
+    }
   });
   if (snapshot.redeemHash) await UserData.saveLastRedeemHash(snapshot.redeemHash);
   if (serverId !== null) {
@@ -244,6 +270,27 @@ async function _applyMigrationResponse(data: JsonObject, snapshot: MigrationSnap
     if (version !== null) await UserData.saveLastRedeemLogVersion(serverId, version);
   }
   return serverId;
+}
+
+/**
+ * The device's other children that are on no server go up through the push run: each is
+ * created, then its days and its star changes go one by one, and up to five of its plans
+ * become cloud plans.
+ */
+async function queueOtherLocalChildren(uploadedChildLocalId: number): Promise<void> {
+  const others = (await UserDB_ChildTB.queryAllChildFromTB()).filter((c) => c.childServerId === null && localIdOf(c) !== uploadedChildLocalId);
+  if (others.length === 0) return;
+  await UserDBHelper.db.transaction(async (txn) => {
+    for (const c of others) {
+      const localId = localIdOf(c);
+      if (localId === null || c.id === null) continue;
+      if (c.pushStatus === PUSH_SYNCED) await txn.execute(`UPDATE ${CHILD_TABLE} SET push_status = ? WHERE id = ?`, [PUSH_WAITING, c.id]);
+      await txn.execute(`UPDATE ${CHECKIN_DAY_TABLE} SET push_status = ? WHERE local_child_id = ? AND push_status = ?`, [PUSH_WAITING, localId, PUSH_SYNCED]);
+      await markLogRowsWaiting(localId, txn);
+    }
+  });
+  console.log(`migration: other children queued for upload: count=${others.length}`);
+  await promoteLocalPlansToCloud();
 }
 
 /** Uploads the current child's local data into the account's family; the caller shows the message. */
@@ -260,6 +307,7 @@ export async function migrateCurrentLocalData(): Promise<LocalDataMigrationResul
   if (res.success) {
     if (!isJsonObject(res.data)) return new LocalDataMigrationResult(false, FAILED);
     const serverId = await _applyMigrationResponse(res.data, snapshot);
+    if (serverId !== null) await queueOtherLocalChildren(snapshot.childLocalId);
     // The uploaded star-log rows come back with server ids: the child's log is confirmed before
     // the full pull, so no change is listed twice.
     if (serverId !== null) await pullRedeemLogsForChild(snapshot.childLocalId, serverId);

@@ -10,6 +10,7 @@ import { getNetwork, type Connectivity } from '../platform/network';
 import type { JsonObject } from './ApiResponse';
 import { ApiService } from './ApiService';
 import { listOf, prepareAnswer, replaceLocalData, type MergeResult } from './sync/merge';
+import { createsInDoubt } from './sync/createDoubts';
 import { appendPullAllLog, maskedJson } from './sync/pullLog';
 import { defaultPushAdapters, promoteLocalPlansToCloud, reconcileChildrenAfterCloudSwitch, runPushSteps } from './sync/pushPipeline';
 import { hasWaitingRows, resetInterruptedPushes, type PushResult } from './sync/pushRows';
@@ -259,7 +260,16 @@ export class PushPullManager {
         this.state.value = PushPullState.pushing;
         const switchedToCloud = UserData.switchedToCloudMode;
         UserData.switchedToCloudMode = false;
-        const conflict = await this.inLane(async () => (await runPushSteps(this.pushAdapters, switchedToCloud)).conflict);
+        const session = UserData.sessionNumber;
+        const pullFirst = async () => {
+          const outcome = await this.runPull(session).catch((e: unknown) => {
+            console.log(`pullAll fail: ${errorText(e)}`);
+            return null;
+          });
+          this.state.value = PushPullState.pushing;
+          return outcome?.ok === true;
+        };
+        const conflict = await this.inLane(async () => (await runPushSteps(this.pushAdapters, switchedToCloud, pullFirst)).conflict);
         if (conflict) {
           this.state.value = PushPullState.conflict;
           await this.pullAll();
@@ -329,6 +339,8 @@ export class PushPullManager {
     const payload = this.printAnswer(data, timestamp);
     if (payload !== null) await appendPullAllLog(payload, timestamp, cursor);
 
+    // The merge links a server plan to a create whose answer never came.
+    await createsInDoubt();
     let result: MergeResult;
     const mergeStart = performance.now();
     try {
@@ -350,7 +362,10 @@ export class PushPullManager {
       console.log(`pullAll redeem log version saved: child_id=${childServerId} version=${version}`);
     }
     if (this.sessionEnded(session)) return this.dropForEndedSession();
-    if (timestamp !== null) {
+    if (result.unreadRecords > 0) {
+      // A record left out would be missed for good past this answer: the next pull asks again.
+      console.log(`pullAll cursor kept: unreadable records=${result.unreadRecords}`);
+    } else if (timestamp !== null) {
       await UserData.saveLastPullAllAt(timestamp);
       UserData.saveLastSummaryPullAt(timestamp);
       // Every child's months up to this answer are stored: each child's own cursor moves on.

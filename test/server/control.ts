@@ -10,6 +10,8 @@ export interface RecordedRequest {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The status answered, once the answer went out (none for a lost or unanswered request). */
+  status?: number;
 }
 
 /** An answer a test wants sent as it is. */
@@ -41,10 +43,53 @@ interface Planned {
   action: Action;
 }
 
+/**
+ * A network fault on one device's requests (the device of the request's access token):
+ * 'drop' loses the request before the route runs; 'dropAfter' runs the route and then loses
+ * the answer (the connection is cut); 'hangAfter' runs the route and never answers;
+ * 'delayAfter' runs the route and answers `ms` later; 'fail' answers `status` (500) without
+ * running the route.
+ */
+export type DeviceFaultKind = 'drop' | 'dropAfter' | 'hangAfter' | 'delayAfter' | 'fail';
+
+export interface DeviceFault {
+  kind: DeviceFaultKind;
+  /** Only requests to this path (all when absent). */
+  path?: PathMatcher;
+  method?: string;
+  /** Matching requests of the device let through before the one that gets the fault. */
+  skip?: number;
+  /** 'fail': the status (500 when absent). */
+  status?: number;
+  /** 'delayAfter': the delay of the answer. */
+  ms?: number;
+  /** Called once the fault has hit a request (after the route ran, for the '...After' kinds). */
+  onHit?: (hit: DeviceFaultHit) => void;
+}
+
+/** A fault that hit a request. */
+export interface DeviceFaultHit {
+  deviceId: string;
+  kind: DeviceFaultKind;
+  method: string;
+  path: string;
+  /** The status of the route's answer ('...After' kinds) or of the failure ('fail'); null for 'drop'. */
+  status: number | null;
+}
+
+interface ArmedDeviceFault {
+  deviceId: string;
+  fault: DeviceFault;
+  skip: number;
+}
+
 /** What a test can tell the server to do, in-process (and over HTTP under "/__control/", see server.ts). */
 export class ServerControl {
   readonly requests: RecordedRequest[] = [];
+  /** Every device fault that hit a request, oldest first. */
+  readonly faultHits: DeviceFaultHit[] = [];
   private readonly planned: Planned[] = [];
+  private readonly deviceFaults: ArmedDeviceFault[] = [];
 
   constructor(private readonly state: ServerState) {}
 
@@ -75,6 +120,55 @@ export class ServerControl {
    */
   trickleNext(path: PathMatcher, trickle: TrickleSpec, answer: CannedAnswer | null = null, method?: string): void {
     this.planned.push({ path, method, action: { kind: 'trickle', answer, trickle } });
+  }
+
+  /**
+   * A fault on a later request of one device: the first request matching `fault.path` (and
+   * `fault.method`) after `fault.skip` matching ones. Other devices' requests pass untouched.
+   */
+  faultNextFrom(deviceId: string, fault: DeviceFault): void {
+    this.deviceFaults.push({ deviceId, fault, skip: fault.skip ?? 0 });
+  }
+
+  /** Faults armed for the device (every device when absent) that have not hit yet. */
+  pendingFaults(deviceId?: string): DeviceFault[] {
+    return this.deviceFaults.filter((f) => deviceId === undefined || f.deviceId === deviceId).map((f) => f.fault);
+  }
+
+  /** Disarms the faults of the device (of every device when absent) that have not hit yet. */
+  clearDeviceFaults(deviceId?: string): void {
+    for (let i = this.deviceFaults.length - 1; i >= 0; i--) {
+      if (deviceId === undefined || this.deviceFaults[i].deviceId === deviceId) this.deviceFaults.splice(i, 1);
+    }
+  }
+
+  /** The device that sent a request: the device of the session of its access token (expired or not). */
+  deviceOf(headers: IncomingHttpHeaders): string | null {
+    const match = /^Bearer (\S+)$/.exec(headers.authorization ?? '');
+    if (!match) return null;
+    return this.state.sessions.find((s) => s.accessToken === match[1])?.deviceId ?? null;
+  }
+
+  /** @internal the device fault for a request, taken off the list when it hits. */
+  takeDeviceFault(deviceId: string | null, method: string, path: string): DeviceFault | undefined {
+    if (deviceId === null) return undefined;
+    const i = this.deviceFaults.findIndex(
+      (f) => f.deviceId === deviceId && (f.fault.path === undefined || matches(f.fault.path, path)) && (f.fault.method === undefined || f.fault.method === method),
+    );
+    if (i < 0) return undefined;
+    const armed = this.deviceFaults[i];
+    if (armed.skip > 0) {
+      armed.skip--;
+      return undefined;
+    }
+    this.deviceFaults.splice(i, 1);
+    return armed.fault;
+  }
+
+  /** @internal records a fault that hit and tells its owner. */
+  faultHit(hit: DeviceFaultHit, fault: DeviceFault): void {
+    this.faultHits.push(hit);
+    fault.onHit?.(hit);
   }
 
   /** Every access token issued so far stops working; refresh tokens still renew. */

@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, type SignedUp } from './accounts';
+import type { DeviceFault, DeviceFaultHit } from './control';
 import { startTestServer, type TestServer } from './server';
 
 let server: TestServer;
@@ -169,5 +170,66 @@ describe('controls over HTTP', () => {
     const failed = await call('GET', '/api/child', { token: String((login.body.data as Body).access_token) });
     expect([failed.status, failed.body.message]).toEqual([503, '维护中']);
     expect(server.control.requestsTo(/^\/__control\//)).toEqual([]);
+  });
+});
+
+describe('faults on one device', () => {
+  let account: { publicUserId: string };
+  let tokens: Record<'A' | 'B', string>;
+  beforeAll(() => {
+    account = server.state.createAccount('device-faults@example.com', 'secret-123');
+    tokens = {
+      A: server.state.openSession(account.publicUserId, 'phone-A').accessToken,
+      B: server.state.openSession(account.publicUserId, 'phone-B').accessToken,
+    };
+  });
+
+  /** A create sent by the phone; the answer's status, or the client's error when none came within 300 ms. */
+  async function create(phone: 'A' | 'B', name: string): Promise<number | string> {
+    try {
+      const res = await fetch(`${server.url}/api/child`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${tokens[phone]}`, 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ child_name: name }),
+        signal: AbortSignal.timeout(300),
+      });
+      await res.arrayBuffer();
+      return res.status;
+    } catch (e) {
+      return e instanceof Error && e.name === 'TimeoutError' ? 'timeout' : 'connection lost';
+    }
+  }
+
+  const stored = (name: string): number => server.state.childrenOf(account.publicUserId).filter((c) => c.childName === name).length;
+
+  it.each<[DeviceFault['kind'], number | string, number]>([
+    ['drop', 'connection lost', 0],
+    ['dropAfter', 'connection lost', 1],
+    ['hangAfter', 'timeout', 1],
+    ['delayAfter', 201, 1],
+    ['fail', 500, 0],
+  ])('%s: the phone sees %s, the server stored %i, the other phone is untouched', async (kind, seen, applied) => {
+    const hits: DeviceFaultHit[] = [];
+    server.control.faultNextFrom('phone-A', { kind, path: '/api/child', method: 'POST', skip: 1, ms: 50, onHit: (h) => hits.push(h) });
+    // The other phone's request and the first one of A pass.
+    expect(await create('B', `${kind}-B`)).toBe(201);
+    expect(await create('A', `${kind}-A1`)).toBe(201);
+    expect(await create('A', `${kind}-A2`)).toBe(seen);
+    expect([stored(`${kind}-B`), stored(`${kind}-A1`), stored(`${kind}-A2`)]).toEqual([1, 1, applied]);
+    expect(hits).toEqual([{ deviceId: 'phone-A', kind, method: 'POST', path: '/api/child', status: kind === 'drop' ? null : kind === 'fail' ? 500 : 201 }]);
+    // A fault hits once.
+    expect(await create('A', `${kind}-A3`)).toBe(201);
+    expect(server.control.pendingFaults()).toEqual([]);
+  });
+
+  it('is armed and cleared over HTTP', async () => {
+    await call('POST', '/__control/device-fault', { json: { device_id: 'phone-B', kind: 'fail', path: '/api/child', status: 503 } });
+    expect(await create('A', 'http-A')).toBe(201);
+    expect(await create('B', 'http-B')).toBe(503);
+    await call('POST', '/__control/device-fault', { json: { device_id: 'phone-B', kind: 'drop' } });
+    expect(server.control.pendingFaults('phone-B')).toHaveLength(1);
+    await call('POST', '/__control/clear-device-faults', { json: { device_id: 'phone-B' } });
+    expect(await create('B', 'http-B2')).toBe(201);
+    expect((await call('POST', '/__control/device-fault', { json: { device_id: 'phone-B', kind: 'melt' } })).status).toBe(400);
   });
 });

@@ -36,11 +36,14 @@
  *   POST /__control/today {ymd|null}               the day the full pull's check-in window ends on
  *   POST /__control/pull-day-window {days|null}    days of check-ins a full pull sends (null: as asked, 0: all)
  *   POST /__control/fail-next {path, status?, message?, method?}, /hang-next {path, method?}, /garbage-next {path, method?}
+ *   POST /__control/device-fault {device_id, kind: drop|dropAfter|hangAfter|delayAfter|fail, path?, regex?, method?, skip?, status?, ms?}
+ *                                                  a fault on a later request of that device only (see DeviceFault)
+ *   POST /__control/clear-device-faults {device_id?}   faults not yet hit are disarmed
  *   GET  /__control/account?email                  the account's children with stars, days and star changes
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ServerControl, type CannedAnswer, type TrickleSpec } from './control';
+import { ServerControl, type CannedAnswer, type DeviceFault, type DeviceFaultKind, type RecordedRequest, type TrickleSpec } from './control';
 import { errorEnvelope, HttpError, okEnvelope, readBody, sendEnvelope, type EnvelopeAnswer, type Json, type JsonMap, type RouteAnswer } from './http';
 import { Router } from './router';
 import { checkinRoutes } from './routes/checkin';
@@ -102,6 +105,12 @@ function controlPath(body: JsonMap): string | RegExp {
   return body.regex === true ? new RegExp(path) : path;
 }
 
+const FAULT_KINDS: readonly string[] = ['drop', 'dropAfter', 'hangAfter', 'delayAfter', 'fail'] satisfies DeviceFaultKind[];
+
+function isFaultKind(kind: string | undefined): kind is DeviceFaultKind {
+  return kind !== undefined && FAULT_KINDS.includes(kind);
+}
+
 function optionalText(body: JsonMap, key: string): string | undefined {
   const v = body[key];
   return typeof v === 'string' ? v : undefined;
@@ -149,6 +158,23 @@ function handleControl(state: ServerState, control: ServerControl, method: strin
     case 'POST hang-next':
       control.hangNext(controlPath(body), optionalText(body, 'method'));
       return {};
+    case 'POST device-fault': {
+      const deviceId = optionalText(body, 'device_id');
+      const kind = optionalText(body, 'kind');
+      if (!deviceId || !isFaultKind(kind)) throw new HttpError(400, '缺少参数 device_id 或 kind', 'BAD_REQUEST');
+      control.faultNextFrom(deviceId, {
+        kind,
+        path: typeof body.path === 'string' && body.path !== '' ? controlPath(body) : undefined,
+        method: optionalText(body, 'method'),
+        skip: typeof body.skip === 'number' ? body.skip : 0,
+        status: typeof body.status === 'number' ? body.status : undefined,
+        ms: typeof body.ms === 'number' ? body.ms : undefined,
+      });
+      return {};
+    }
+    case 'POST clear-device-faults':
+      control.clearDeviceFaults(optionalText(body, 'device_id'));
+      return {};
     case 'POST garbage-next':
       control.garbageNext(controlPath(body), optionalText(body, 'method'));
       return {};
@@ -190,10 +216,20 @@ async function handle(state: ServerState, control: ServerControl, req: IncomingM
   const body = await readBody(req);
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const method = req.method ?? 'GET';
-  if (!url.pathname.startsWith(CONTROL_PREFIX)) {
-    control.requests.push({ method, rawUrl: req.url ?? '/', path: url.pathname, query: url.searchParams, headers: req.headers, body });
-  }
+  const recorded: RecordedRequest = { method, rawUrl: req.url ?? '/', path: url.pathname, query: url.searchParams, headers: req.headers, body };
+  if (!url.pathname.startsWith(CONTROL_PREFIX)) control.requests.push(recorded);
+  res.on('finish', () => {
+    recorded.status = res.statusCode;
+  });
   const planned = url.pathname.startsWith(CONTROL_PREFIX) ? undefined : control.take(method, url.pathname);
+  if (!planned && !url.pathname.startsWith(CONTROL_PREFIX)) {
+    const deviceId = control.deviceOf(req.headers);
+    const fault = control.takeDeviceFault(deviceId, method, url.pathname);
+    if (fault && deviceId !== null) {
+      await answerWithFault(state, control, req, res, url, body, deviceId, fault);
+      return;
+    }
+  }
   if (planned?.kind === 'hang') return;
   if (planned?.kind === 'answer') {
     sendCanned(res, planned.answer);
@@ -205,6 +241,48 @@ async function handle(state: ServerState, control: ServerControl, req: IncomingM
     return;
   }
   if (answer) sendEnvelope(res, answer);
+}
+
+/** How long a hung answer keeps its connection open before the server cuts it. */
+const HANG_MS = 10_000;
+
+/** Answers a request that a device fault hit (see `DeviceFault`). */
+async function answerWithFault(
+  state: ServerState,
+  control: ServerControl,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  body: Buffer,
+  deviceId: string,
+  fault: DeviceFault,
+): Promise<void> {
+  const hit = (status: number | null): void => control.faultHit({ deviceId, kind: fault.kind, method: req.method ?? 'GET', path: url.pathname, status }, fault);
+  if (fault.kind === 'drop') {
+    req.socket.destroy();
+    hit(null);
+    return;
+  }
+  if (fault.kind === 'fail') {
+    const status = fault.status ?? 500;
+    sendEnvelope(res, errorEnvelope(new HttpError(status, '服务器内部错误', 'INTERNAL')));
+    hit(status);
+    return;
+  }
+  const answer = await answerOf(state, control, req, url, body);
+  if (fault.kind === 'dropAfter') {
+    req.socket.destroy();
+  } else if (fault.kind === 'hangAfter') {
+    const timer = setTimeout(() => res.destroy(), HANG_MS);
+    timer.unref();
+    res.on('close', () => clearTimeout(timer));
+  } else {
+    const timer = setTimeout(() => {
+      if (!res.destroyed) sendEnvelope(res, answer);
+    }, fault.ms ?? 200);
+    res.on('close', () => clearTimeout(timer));
+  }
+  hit(answer.status);
 }
 
 /** Starts the API test server on 127.0.0.1; port 0 picks a free port. */

@@ -5,7 +5,7 @@ import type { SqlExecutor, SqlRow, SqlValue } from '../sqlite/SqlDb';
 import { UserDB_CheckinDayTB } from '../UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../UserDB_ChildTB';
-import { UserDB_ExchangeLogTB } from '../UserDB_ExchangeLogTB';
+import { LOG_WAITING_MARK, UserDB_ExchangeLogTB } from '../UserDB_ExchangeLogTB';
 import { UserDB_PlanTB } from '../UserDB_PlanTB';
 import { UserDB_ScoreAdjustmentsTB } from '../UserDB_ScoreAdjustmentsTB';
 import { UserDBHelper } from '../UserDBHelper';
@@ -233,27 +233,27 @@ export class Child {
   }
 
   /** Adds (or removes) stars with an unconfirmed log row; answers the version before the change. */
-  async adjustScoreWithLog(changeScore: number, description: string): Promise<number> {
+  async adjustScoreWithLog(changeScore: number, description: string, waitForUpload = false): Promise<number> {
     const localId = this.childLocalId;
     if (localId === null) throw new Error('childLocalId is null, cannot adjust score');
     const v = this.version;
     console.log(
       `adjust score txn start: childLocalId=${localId} score=${this.score ?? 0} version=${v} changeScore=${changeScore}`,
     );
-    await this.starChange(changeScore, description, localId);
+    await this.starChange(changeScore, description, localId, waitForUpload);
     console.log(`adjust score txn done: childLocalId=${localId} score=${this.score} version=${this.version}`);
     return v;
   }
 
   /** Spends stars with an unconfirmed log row; answers the version before the change. */
-  async redeemScoreWithLog(description: string, usedScore: number): Promise<number> {
+  async redeemScoreWithLog(description: string, usedScore: number, waitForUpload = false): Promise<number> {
     const localId = this.childLocalId;
     if (localId === null) throw new Error('childLocalId is null, cannot redeem');
     const v = this.version;
     console.log(
       `redeem local txn start: childLocalId=${localId} score=${this.score ?? 0} version=${v} usedScore=${usedScore}`,
     );
-    await this.starChange(-usedScore, description, localId);
+    await this.starChange(-usedScore, description, localId, waitForUpload);
     console.log(`redeem local txn done: childLocalId=${localId} score=${this.score} version=${this.version}`);
     return v;
   }
@@ -283,7 +283,8 @@ export class Child {
     );
   }
 
-  private async starChange(change: number, description: string, localId: number): Promise<void> {
+  /** `waitForUpload`: the log row waits to go to the server as a star change of its own. */
+  private async starChange(change: number, description: string, localId: number, waitForUpload: boolean): Promise<void> {
     await this.writeChange(
       () => {
         this.score = (this.score ?? 0) + change;
@@ -291,7 +292,9 @@ export class Child {
         this.markPending();
       },
       async (txn) => {
-        await UserDB_ExchangeLogTB.insert(change, localId, description, UserData.currentUser.publicUserId, txn);
+        await UserDB_ExchangeLogTB.insert(change, localId, description, UserData.currentUser.publicUserId, txn, {
+          etc: waitForUpload ? LOG_WAITING_MARK : null,
+        });
       },
     );
   }

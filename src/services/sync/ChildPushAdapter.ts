@@ -1,9 +1,10 @@
 // Uploads the children waiting to be pushed: new ones created, known ones updated.
-import type { Child } from '../../db/model/Child';
+import { Child } from '../../db/model/Child';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { ChildTransferService } from '../ChildTransferService';
-import { childInConflict, childUploaded, claimRow, PendingPushAdapter, PushResult, releaseRow } from './pushRows';
+import { forgetCreate, isCreateHeldBack, markCreateSent } from './createDoubts';
+import { childInConflict, childUploaded, claimRow, PendingPushAdapter, PushResult, releaseRow, starsNotUploaded } from './pushRows';
 
 /** Re-reads the child's row and makes it the current child when it is that child's. */
 export async function adoptStoredChild(id: number): Promise<void> {
@@ -18,26 +19,42 @@ async function pendingDayCount(child: Child): Promise<number> {
 }
 
 /**
- * Sends one child; answers true on a version conflict. The stars go along only while no
- * check-in day of the child waits (the day's upload moves them on the server), and only with
- * a new child or the re-send after a switch to cloud mode: otherwise the server's stars are
- * the true ones (every change of a known child's stars goes through the server), and a copy
- * the device holds may be older than the version it holds, which would undo another
- * device's star change.
+ * Sends one child; answers true on a version conflict. A new child goes with its stars less
+ * those of its days and star changes still waiting (each of them moves the server's stars
+ * when it goes up). A known child's stars go along only with the re-send after a switch to
+ * cloud mode, and only while no check-in day of the child waits: otherwise the server's
+ * stars are the true ones (every change of a known child's stars goes through the server),
+ * and a copy the device holds may be older than the version it holds, which would undo
+ * another device's star change.
  */
 export async function pushOneChild(listed: Child, resend = false): Promise<boolean> {
   const id = listed.id;
-  if (id === null || !(await claimRow('child', id, resend))) return false;
+  if (id === null) return false;
+  if (listed.childServerId === null && isCreateHeldBack('child', id)) {
+    console.log(`ChildPushAdapter create held back: id=${id} (an earlier create may have reached the server)`);
+    return false;
+  }
+  if (!(await claimRow('child', id, resend))) return false;
   const child = (await UserDB_ChildTB.queryChildByID(id)) ?? listed;
-  const pendingDays = await pendingDayCount(child);
-  const sendScore = pendingDays === 0 && (resend || child.childServerId === null);
 
   if (child.childServerId === null) {
-    const r = await ChildTransferService.pushCreateChild(child, { sendScore });
+    const localId = child.childLocalId ?? id;
+    const notUploaded = await starsNotUploaded(localId);
+    const toSend = new Child(child.childName, { ...child, score: (child.score ?? 0) - notUploaded });
+    if (notUploaded !== 0) console.log(`ChildPushAdapter create: childLocalId=${localId} score=${child.score ?? 0} waiting=${notUploaded}`);
+    await markCreateSent({ kind: 'child', id, name: child.childName });
+    const r = await ChildTransferService.pushCreateChild(toSend, { sendScore: true });
     // A success without a usable id is no upload: the child would be created again and again.
-    if (r.success && r.childId !== null && r.childId > 0) await childUploaded(id, r.childId, r.version ?? 1);
-    else await releaseRow('child', id);
+    if (r.success && r.childId !== null && r.childId > 0) {
+      await childUploaded(id, r.childId, r.version ?? 1);
+      await forgetCreate('child', id);
+    } else {
+      await releaseRow('child', id);
+      if (r.refused) await forgetCreate('child', id);
+    }
   } else {
+    const pendingDays = await pendingDayCount(child);
+    const sendScore = pendingDays === 0 && resend;
     if (pendingDays > 0) console.log(`ChildPushAdapter update without score: childLocalId=${child.childLocalId} pendingCheckins=${pendingDays}`);
     const r = await ChildTransferService.pushUpdateChild(child, sendScore);
     if (r.success) {

@@ -8,6 +8,7 @@ import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject } from '../ApiResponse';
 import { ApiService } from '../ApiService';
 import { adoptStoredChild } from './ChildPushAdapter';
+import { forgetCreate, isCreateHeldBack, markCreateSent, refusedOutright } from './createDoubts';
 import { parseIntValue } from './syncParsing';
 import { childStarsFromServer, claimRow, PendingPushAdapter, planUploaded, PushResult, releaseRow } from './pushRows';
 
@@ -35,10 +36,16 @@ async function pushOnePlan(listed: PlanModel): Promise<void> {
     console.log(`PlanPushAdapter skip: planId=${id} childLocalId=${plan.childLocalId} childServerId=${childServerId ?? 'null'}`);
     return;
   }
+  const creating = plan.planServerId === undefined;
+  if (creating && isCreateHeldBack('plan', id)) {
+    console.log(`PlanPushAdapter create held back: planId=${id} (an earlier create may have reached the server)`);
+    return;
+  }
   console.log(`PlanPushAdapter upload: planId=${id} childServerId=${childServerId}`);
   if (!(await claimRow('plan', id))) return;
 
   const { json, hash, gzip } = planUploadBody(plan);
+  if (creating) await markCreateSent({ kind: 'plan', id, name: plan.planName, hash, childLocalId: plan.childLocalId });
   const setActive = child.activePlanId === id && plan.planServerId === undefined;
   console.log(
     `PlanPushAdapter payload: planId=${id} name=${plan.planName} jsonLen=${json.length} gzipLen=${gzip.length} hash=${hash} setActive=${setActive}`,
@@ -61,6 +68,7 @@ async function pushOnePlan(listed: PlanModel): Promise<void> {
   if (!res.success || serverId === null || serverId <= 0) {
     console.log(`PlanPushAdapter fail: planId=${id} message=${res.message} data=${JSON.stringify(res.data)}`);
     await releaseRow('plan', id);
+    if (creating && refusedOutright(res.statusCode)) await forgetCreate('plan', id);
     return;
   }
   console.log(`PlanPushAdapter success: planId=${id} data=${JSON.stringify(res.data)}`);
@@ -69,6 +77,7 @@ async function pushOnePlan(listed: PlanModel): Promise<void> {
   if (!now || !now.isCloud) {
     // Deleted or made local while on its way: it goes from the server again.
     await ApiService.deletePlan(serverId);
+    if (creating) await forgetCreate('plan', id);
     return;
   }
   await UserDBHelper.db.transaction(async (txn) => {
@@ -79,6 +88,7 @@ async function pushOnePlan(listed: PlanModel): Promise<void> {
       await childStarsFromServer(child.id, null, childVersion, txn);
     }
   });
+  if (creating) await forgetCreate('plan', id);
   if (setActive && child.id !== null) await adoptStoredChild(child.id);
 }
 

@@ -60,6 +60,20 @@ describe('children', () => {
     else expect(byServer?.id).toBe(local.length + 1);
   });
 
+  it('a single candidate waiting for its create is linked only by its name: another phone\'s child is its own', async () => {
+    await addChild('小红', { pushStatus: 1 });
+    await pullAnswer({ children: [{ child_id: 5, child_name: '小明' }] });
+    expect((await children()).map((c) => [c.childName, c.childServerId, c.pushStatus])).toEqual([
+      ['小红', null, 1],
+      ['小明', 5, 0],
+    ]);
+    await pullAnswer({ children: [{ child_id: 6, child_name: '小红' }] });
+    expect((await children()).map((c) => [c.childName, c.childServerId])).toEqual([
+      ['小红', 6],
+      ['小明', 5],
+    ]);
+  });
+
   it('keeps the current plan of a server child sent without one, and takes fields only where sent', async () => {
     const child = await addChild('小明', { childServerId: 5, pushStatus: 0, birthday: '2018-01-01', comment1: '本机备注' });
     const plan = await addPlan(child.childLocalId!, '暑假', { planServerId: 70, pushStatus: 0 });

@@ -28,6 +28,8 @@ export interface MergeResult {
   rows: number;
   /** Records left out because they could not be read. */
   skipped: number;
+  /** Records of the answer left out: the next pull asks from the old cursor again. */
+  unreadRecords: number;
   /** Row ids of the children the merge inserted. */
   insertedChildRowIds: number[];
   /** Star-log versions to remember: server child id -> version. */
@@ -80,6 +82,7 @@ export async function replaceLocalData(
     insertedChildRowIds: [],
     rows: 0,
     skipped: 0,
+    unreadRecords: 0,
     diag,
   };
   const snapshot = positiveIdSet(data.child_ids);
@@ -101,6 +104,7 @@ export async function replaceLocalData(
   return {
     rows: ctx.rows,
     skipped: ctx.skipped,
+    unreadRecords: ctx.unreadRecords,
     insertedChildRowIds: ctx.insertedChildRowIds,
     redeemLogVersions,
     childServerIds: [...ctx.childMap.keys()],

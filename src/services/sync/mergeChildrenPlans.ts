@@ -10,6 +10,7 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UnreadablePlan, UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { localIso } from '../../global/dates';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
+import { plansInDoubtNow } from './createDoubts';
 import { isAwaitingUpload } from './mergeWrites';
 import { errorText, kindOf, parseIntValue, readServerChild, readServerPlan, resolvePushStatus, type ServerChild } from './syncParsing';
 
@@ -26,6 +27,8 @@ export interface MergeContext {
   rows: number;
   /** Records that could not be read and were left out. */
   skipped: number;
+  /** Of those, the answer's own records (not rows of the device): the cursor must not pass them. */
+  unreadRecords: number;
   diag: (text: string) => void;
 }
 
@@ -68,6 +71,7 @@ async function resolveActivePlanId(ctx: MergeContext, value: JsonValue | undefin
 
 export function skipRecord(ctx: MergeContext, what: string, e: unknown): void {
   ctx.skipped++;
+  ctx.unreadRecords++;
   console.log(`pullAll ${what} skip unreadable: error=${errorText(e)}`);
   ctx.diag(`${what} unreadable: error=${errorText(e)}`);
 }
@@ -104,13 +108,24 @@ function withServerValues(local: Child, r: ServerChild, activePlanId: number | n
 }
 
 /**
- * A child waiting for upload keeps its own values and push status; it takes the server id,
- * the version and the stars (a known child's stars are the server's: its update sends none).
+ * The server's copy is older than the row: a change the server accepted while the answer was
+ * on its way (a star change, a check-in) already gave the row a newer version.
  */
-async function linkAwaitingChild(ctx: MergeContext, local: Child, r: ServerChild): Promise<void> {
+function olderThanRow(r: ServerChild, local: Child): boolean {
+  return r.version !== undefined && r.version < local.version;
+}
+
+/**
+ * A child waiting for upload keeps its own values and push status; it takes the server id,
+ * the version and the stars (a known child's stars are the server's: its update sends none),
+ * unless `byServerId` and the copy is older than the row.
+ */
+async function linkAwaitingChild(ctx: MergeContext, local: Child, r: ServerChild, byServerId: boolean): Promise<void> {
   local.childServerId = r.serverId ?? local.childServerId;
-  if (r.version !== undefined) local.version = r.version;
-  if (r.score !== undefined) local.score = r.score;
+  if (!(byServerId && olderThanRow(r, local))) {
+    if (r.version !== undefined) local.version = r.version;
+    if (r.score !== undefined) local.score = r.score;
+  }
   await UserDB_ChildTB._writeRow(local, ctx.txn);
   ctx.rows++;
   console.log(`pullAll child keeps local changes: serverChildId=${r.serverId} localChildId=${localIdOf(local)}`);
@@ -132,8 +147,11 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Pr
   if (sid !== undefined) {
     const byId = await UserDB_ChildTB.queryChildByServerChildId(sid, txn);
     if (byId) {
-      if (isAwaitingUpload(byId.pushStatus)) await linkAwaitingChild(ctx, byId, r);
-      else {
+      if (isAwaitingUpload(byId.pushStatus)) await linkAwaitingChild(ctx, byId, r, true);
+      else if (byId.pushStatus === 0 && olderThanRow(r, byId)) {
+        // Nothing of the older copy is taken, its current plan neither; a later pull brings the newer one.
+        console.log(`pullAll child keeps newer local copy: serverChildId=${sid} localVersion=${byId.version} serverVersion=${r.version}`);
+      } else {
         if (r.activePlanServerId !== undefined) ctx.activePlanMap.set(sid, r.activePlanServerId);
         const aid = await resolveActivePlanId(ctx, r.activePlanRaw);
         await UserDB_ChildTB._writeRow(withServerValues(byId, r, aid, r.name ?? byId.childName), txn);
@@ -146,9 +164,11 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Pr
     const candidates = (await UserDB_ChildTB.queryAllChildFromTB(txn)).filter((c) => c.childServerId === null);
     const wanted = r.name?.trim() ?? '';
     let match = wanted === '' ? undefined : candidates.find((c) => c.childName.trim() === wanted);
-    if (!match && candidates.length === 1) match = candidates[0];
+    // A child waiting for its create is another child than one of another name: only a
+    // child in step with the device's last sync is taken whatever its name.
+    if (!match && candidates.length === 1 && !isAwaitingUpload(candidates[0].pushStatus)) match = candidates[0];
     if (match) {
-      if (isAwaitingUpload(match.pushStatus)) await linkAwaitingChild(ctx, match, r);
+      if (isAwaitingUpload(match.pushStatus)) await linkAwaitingChild(ctx, match, r, false);
       else {
         const aid = await resolveActivePlanId(ctx, r.activePlanRaw);
         await UserDB_ChildTB._writeRow(withServerValues(match, r, aid, r.name ?? match.childName), txn);
@@ -273,6 +293,21 @@ function readPlanRow(ctx: MergeContext, raw: JsonValue): PlanModel | null {
   });
 }
 
+/**
+ * A server plan that is the copy of a create whose answer never came (same child, name and
+ * content as sent): the waiting row takes its server id instead of the plan being added twice.
+ */
+async function linkPlanInDoubt(ctx: MergeContext, q: PlanModel, serverPlanId: number): Promise<boolean> {
+  const doubt = plansInDoubtNow().find((r) => r.childLocalId === q.childLocalId && r.name === q.planName && r.hash === q.planHash);
+  if (!doubt) return false;
+  const local = await storedPlan(ctx, { planId: doubt.id });
+  if (!(local instanceof PlanModel) || local.planServerId !== undefined || local.childLocalId !== q.childLocalId) return false;
+  await ctx.txn.execute(`UPDATE ${PLAN_TABLE} SET server_plan_id = ?, version = ?, is_cloud = 1 WHERE local_plan_id = ?`, [serverPlanId, q.version, doubt.id]);
+  ctx.rows++;
+  ctx.diag(`plan linked to a create in doubt: serverPlanId=${serverPlanId} localPlanId=${doubt.id}`);
+  return true;
+}
+
 /** Step 6: one plan, matched by server plan id, else inserted. */
 async function mergePlan(ctx: MergeContext, q: PlanModel): Promise<void> {
   const { txn } = ctx;
@@ -309,6 +344,7 @@ async function mergePlan(ctx: MergeContext, q: PlanModel): Promise<void> {
     ctx.rows++;
     return;
   }
+  if (pid !== undefined && (await linkPlanInDoubt(ctx, q, pid))) return;
   ctx.diag(`plan insert: serverPlanId=${pid ?? null} childLocalId=${q.childLocalId} name=${q.planName}`);
   await UserDB_PlanTB.insert(q, txn);
   ctx.rows++;
@@ -335,6 +371,7 @@ export async function mergePlans(ctx: MergeContext, list: readonly JsonValue[]):
       const cid = isJsonObject(raw) ? (raw.child_id ?? raw.id ?? null) : null;
       const pid = isJsonObject(raw) ? (raw.plan_id ?? raw.server_plan_id ?? null) : null;
       ctx.skipped++;
+      ctx.unreadRecords++;
       console.log(`pullAll plan parse fail: child_id=${String(cid)} error=${errorText(e)}`);
       ctx.diag(`plan parse fail: serverPlanId=${String(pid)} serverChildId=${String(cid)} error=${errorText(e)}`);
       continue;

@@ -4,18 +4,30 @@ import { CheckinDayModel } from '../../db/model/CheckinDayModel';
 import type { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
 import { PlanModel } from '../../db/model/PlanModel';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
+import { UserDB_CheckinSummaryTB, type DailySummaryArgs } from '../../db/UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 import { localIdOf, skipRecord, storedPlan, type MergeContext } from './mergeChildrenPlans';
-import { awaitingDayKeys, dayRowKey, upsertCheckinDays, upsertStarLogs, upsertSummaries, type DayRow } from './mergeWrites';
+import {
+  awaitingDays,
+  dayRowKey,
+  isAwaitingUpload,
+  storedDayStates,
+  upsertCheckinDays,
+  upsertStarLogs,
+  upsertSummaries,
+  type DayKey,
+  type DayRow,
+  type StoredDayState,
+} from './mergeWrites';
 import { confirmUnsentLogRows } from './rewardsSync';
 import {
   extractSummaryItems,
   parseIntValue,
   parseJsonMapList,
-  readRedeemItems,
+  readRedeemItemList,
   readServerCheckin,
   resolveRedeemLogVersion,
   summaryMonthFromMap,
@@ -36,7 +48,7 @@ export interface PreparedCheckin {
 export function prepareCheckins(list: readonly JsonValue[]): PreparedCheckin[] {
   return list.map((raw) => {
     const sid = isJsonObject(raw) ? raw.child_id : undefined;
-    const childServerId = typeof sid === 'number' ? sid : undefined;
+    const childServerId = typeof sid === 'number' || typeof sid === 'string' ? (parseIntValue(sid) ?? undefined) : undefined;
     try {
       const record = readServerCheckin(raw);
       return { childServerId, record, itemsText: record.items.toJsonString(), error: null };
@@ -46,9 +58,30 @@ export function prepareCheckins(list: readonly JsonValue[]): PreparedCheckin[] {
   });
 }
 
-/** Step 9: the days the answer carries; a day waiting for upload on this device stays. */
+/** The stored days the merge keeps over the answer's copy, by merge. */
+const keptDaysOf = new WeakMap<MergeContext, DayKey[]>();
+
+/** The first and last day of the records, or null when there is none. */
+function ymdRange(list: readonly PreparedCheckin[]): [string, string] | null {
+  let first: string | null = null;
+  let last: string | null = null;
+  for (const { record } of list) {
+    if (record === null) continue;
+    if (first === null || record.ymd < first) first = record.ymd;
+    if (last === null || record.ymd > last) last = record.ymd;
+  }
+  return first === null || last === null ? null : [first, last];
+}
+
+/**
+ * Step 9: the days the answer carries. A stored day stays when it waits for upload, or when
+ * it is newer than the answer's copy (a submission accepted while the answer was on its way).
+ */
 export async function mergeCheckins(ctx: MergeContext, list: readonly PreparedCheckin[]): Promise<void> {
-  const awaiting = await awaitingDayKeys(ctx.txn);
+  const range = ymdRange(list);
+  const stored = range === null ? new Map<string, StoredDayState>() : await storedDayStates(ctx.txn, range[0], range[1]);
+  const keptDays: DayKey[] = [];
+  keptDaysOf.set(ctx, keptDays);
   const batch: DayRow[] = [];
   let kept = 0;
   for (const { childServerId, record: r, itemsText, error } of list) {
@@ -58,8 +91,10 @@ export async function mergeCheckins(ctx: MergeContext, list: readonly PreparedCh
       skipRecord(ctx, 'checkin', error);
       continue;
     }
-    if (awaiting.has(dayRowKey(childLocalId, r.ymd))) {
+    const own = stored.get(dayRowKey(childLocalId, r.ymd));
+    if (own && (isAwaitingUpload(own.pushStatus) || (own.pushStatus === 0 && own.version > r.version))) {
       kept++;
+      keptDays.push({ childLocalId, ymd: r.ymd });
       continue;
     }
     const day = new CheckinDayModel({
@@ -78,7 +113,27 @@ export async function mergeCheckins(ctx: MergeContext, list: readonly PreparedCh
   }
   await upsertCheckinDays(batch, ctx.txn);
   ctx.rows += batch.length;
-  if (kept > 0) console.log(`pullAll checkin keeps local days waiting for upload: count=${kept}`);
+  if (kept > 0) console.log(`pullAll checkin keeps local days waiting for upload or newer: count=${kept}`);
+}
+
+/**
+ * After the months were replaced: the tokens of the days the device holds newer than the
+ * answer (waiting for upload, or kept by step 9) are written back into their months.
+ */
+async function restoreKeptDayTokens(ctx: MergeContext, months: readonly CheckinSummaryModel[]): Promise<void> {
+  const written = new Set(months.map((m) => `${m.childId}|${m.monthDate.slice(0, 7)}`));
+  const seen = new Set<string>();
+  const tokens: DailySummaryArgs[] = [];
+  for (const { childLocalId, ymd } of [...(keptDaysOf.get(ctx) ?? []), ...(await awaitingDays(ctx.txn))]) {
+    const key = dayRowKey(childLocalId, ymd);
+    if (seen.has(key) || !written.has(`${childLocalId}|${ymd.slice(0, 7)}`)) continue;
+    seen.add(key);
+    const day = await UserDB_CheckinDayTB.queryByDate(childLocalId, ymd, ctx.txn);
+    if (day) tokens.push({ childId: childLocalId, ymd, ...day.tokenCounters() });
+  }
+  if (tokens.length === 0) return;
+  await UserDB_CheckinSummaryTB.upsertDailySummaries(tokens, ctx.txn);
+  console.log(`pullAll summary keeps local day tokens: days=${tokens.length}`);
 }
 
 /** Step 10: the month summaries, stamped with the answer's timestamp. */
@@ -98,6 +153,7 @@ export async function mergeSummaries(ctx: MergeContext, groups: readonly JsonVal
   await upsertSummaries(batch, ctx.txn);
   ctx.rows += batch.length;
   console.log(`pullAll summary upsert: rows=${batch.length}`);
+  await restoreKeptDayTokens(ctx, batch);
 }
 
 /** Step 11: the executed days of every current plan, counted from the stored months. */
@@ -113,13 +169,13 @@ export async function recalculateActivePlanExecutedDays(ctx: MergeContext): Prom
 
 /** Step 12: the family's reward items by name; items the server does not list stay. */
 export async function mergeRedeemItems(ctx: MergeContext, redeem: JsonObject): Promise<void> {
-  const items = readRedeemItems(redeem.redeems_json);
-  if (items.length === 0) return;
+  const { items, elements } = readRedeemItemList(redeem.redeems_json);
+  if (elements === 0) return;
   for (const item of items) {
     await UserDB_ExchangeItemTB.upsertByName(item, ctx.txn);
     ctx.rows++;
   }
-  console.log(`pullAll redeem upsert: items=${items.length}`);
+  console.log(`pullAll redeem upsert: items=${elements}`);
 }
 
 /** Step 13: each child's star-log rows; answers the star-log versions to save (server child id -> version). */

@@ -27,10 +27,32 @@ export function dayRowKey(childLocalId: number, ymd: string): string {
   return `${childLocalId}|${ymd}`;
 }
 
-/** The (child, day) keys of every day waiting for upload. */
-export async function awaitingDayKeys(txn: SqlExecutor): Promise<Set<string>> {
+/** What the merge compares of a stored day. */
+export interface StoredDayState {
+  version: number;
+  pushStatus: number;
+}
+
+/** The version and push status of every stored day from `firstYmd` to `lastYmd`, by (child, day) key. */
+export async function storedDayStates(txn: SqlExecutor, firstYmd: string, lastYmd: string): Promise<Map<string, StoredDayState>> {
+  const rows = await txn.query(`SELECT local_child_id, ymd, version, push_status FROM ${CHECKIN_DAY_TABLE} WHERE ymd >= ? AND ymd <= ?`, [
+    firstYmd,
+    lastYmd,
+  ]);
+  return new Map(
+    rows.map((r) => [dayRowKey(asInt(r.local_child_id), asText(r.ymd) ?? ''), { version: asInt(r.version), pushStatus: asInt(r.push_status) }]),
+  );
+}
+
+export interface DayKey {
+  childLocalId: number;
+  ymd: string;
+}
+
+/** The days waiting for upload. */
+export async function awaitingDays(txn: SqlExecutor): Promise<DayKey[]> {
   const rows = await txn.query(`SELECT local_child_id, ymd FROM ${CHECKIN_DAY_TABLE} WHERE push_status IN (1, 2)`);
-  return new Set(rows.map((r) => dayRowKey(asInt(r.local_child_id), asText(r.ymd) ?? '')));
+  return rows.map((r) => ({ childLocalId: asInt(r.local_child_id), ymd: asText(r.ymd) ?? '' }));
 }
 
 const DAY_COLUMNS = [

@@ -325,7 +325,7 @@ describe('star-log rows without a server id', () => {
 describe('answers that cannot be used whole', () => {
   const good = (n: number) => ({ child_id: n, child_name: `孩子${n}`, version: 1 });
 
-  it('skips unreadable records among good ones and still saves the cursor', async () => {
+  it('skips unreadable records among good ones and keeps the cursor, so they are asked for again', async () => {
     const data = {
       child_ids: [901, 902, 903],
       children: [good(901), { child_id: '九', child_name: 5 }, 'garbage', good(903)],
@@ -340,6 +340,7 @@ describe('answers that cannot be used whole', () => {
       ],
     };
     server.control.answerNext('/api/sync/pull', { status: 200, body: JSON.stringify({ success: true, code: 200, message: 'ok', data, timestamp: '2024-05-10T01:00:00.000Z' }) });
+    const cursor = UserData.lastPullAllAt;
 
     const outcome = await pull();
 
@@ -347,7 +348,7 @@ describe('answers that cannot be used whole', () => {
     expect((await UserDB_ChildTB.queryAllChildFromTB()).map((c) => c.childServerId)).toEqual([901, 903]);
     expect(await planNames(901)).toEqual(['好计划']);
     expect(await dayKeys(901)).toEqual(['2024-05-08']);
-    expect(UserData.lastPullAllAt).toBe('2024-05-10T01:00:00.000Z');
+    expect(UserData.lastPullAllAt).toBe(cursor);
   });
 
   it('leaves out a stored plan that cannot be read and merges the rest', async () => {
@@ -411,7 +412,7 @@ describe('answers that cannot be used whole', () => {
   it('saves no cursor or star-log version when the account logs out just after the merge committed', async () => {
     const ming = await remoteChild('小明');
     await remoteStarChange(ming, 1, '增加星星：整理书包');
-    let loggedOut: Promise<void> | null = null;
+    let loggedOut: Promise<boolean> | null = null;
     const logoutOnce = () => {
       loggedOut ??= UserData.clearLoginInfo();
     };

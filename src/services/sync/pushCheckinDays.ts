@@ -9,6 +9,7 @@ import { UserDBHelper } from '../../db/UserDBHelper';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject } from '../ApiResponse';
 import { ApiService, type QueryMap } from '../ApiService';
+import { ChildTransferService } from '../ChildTransferService';
 import { adoptStoredChild } from './ChildPushAdapter';
 import { parseIntValue } from './syncParsing';
 import { childStarsFromServer, claimDay, dayUploaded, PendingPushAdapter, PUSH_SENDING, PUSH_SYNCED, PushResult, releaseDay } from './pushRows';
@@ -62,47 +63,86 @@ function serverDay(record: JsonObject, sent: CheckinDayModel, serverChildId: num
   }
 }
 
-/** Sends one day; answers true when the child's version was stale (a pull must settle it). */
+/**
+ * The server's copy of the day from a conflict answer when the day itself is the stale side
+ * (the server's day is newer than the one the device's day was based on); else null.
+ */
+function staleDayCopy(data: JsonObject, sent: CheckinDayModel, serverChildId: number): CheckinDayModel | null {
+  const record = isJsonObject(data.server_checkin) ? data.server_checkin : null;
+  const copy = record ? serverDay(record, sent, serverChildId, parseIntValue(data.server_version)) : null;
+  return copy !== null && copy.version > sent.version ? copy : null;
+}
+
+/** The children pulled from the server, then the child read again (by row id, else local id). */
+async function childAfterPull(child: Child): Promise<Child | null> {
+  await ChildTransferService.pullChildren();
+  const row =
+    (child.id !== null ? await UserDB_ChildTB.queryChildByID(child.id) : null) ??
+    (child.childLocalId !== null ? await UserDB_ChildTB.queryChildByLocalId(child.childLocalId) : null);
+  if (row && row.id !== null) await adoptStoredChild(row.id);
+  return row;
+}
+
+/** Sends one day; answers true when a conflict is left for a pull to settle. */
 async function pushOneDay(day: CheckinDayModel, child: Child, serverChildId: number): Promise<boolean> {
   const { childLocalId, ymd } = day;
   if (!(await claimDay(childLocalId, ymd))) return false;
-  const fresh = child.id !== null ? ((await UserDB_ChildTB.queryChildByID(child.id)) ?? child) : child;
-  const res = await ApiService.upsertCheckin(serverChildId, PlanCompression.gzipEncode(day.items.toJsonString()), dayUploadFields(day, fresh.version));
-  const data = answerRecord(res.data);
+  const body = PlanCompression.gzipEncode(day.items.toJsonString());
+  let sender = child.id !== null ? ((await UserDB_ChildTB.queryChildByID(child.id)) ?? child) : child;
+  let sentTo = serverChildId;
+  let res = await ApiService.upsertCheckin(sentTo, body, dayUploadFields(day, sender.version));
+  let data = answerRecord(res.data);
+  let staleCopy = res.isVersionConflict ? staleDayCopy(data, day, sentTo) : null;
+  if (res.isVersionConflict && staleCopy === null) {
+    // Only the child's version was behind (another phone moved it on): the same day once more
+    // on the child's new version. That answer is final.
+    const again = await childAfterPull(sender);
+    if (again === null || again.childServerId === null) {
+      console.log(`checkin push retry skipped: childLocalId=${childLocalId} ymd=${ymd} no child on the server`);
+      await releaseDay(childLocalId, ymd);
+      return false;
+    }
+    sender = again;
+    sentTo = again.childServerId;
+    console.log(`checkin push retry: childLocalId=${childLocalId} ymd=${ymd} childVersion=${again.version}`);
+    res = await ApiService.upsertCheckin(sentTo, body, dayUploadFields(day, again.version));
+    data = answerRecord(res.data);
+    staleCopy = res.isVersionConflict ? staleDayCopy(data, day, sentTo) : null;
+  }
   if (res.success) {
+    const childId = sender.id;
     await UserDBHelper.db.transaction(async (txn) => {
       await dayUploaded(
         childLocalId,
         ymd,
         {
           serverCheckinId: parseIntValue(data.checkin_id ?? data.task_id ?? data.server_checkin_id),
-          serverChildId,
+          serverChildId: sentTo,
           version: parseIntValue(data.checkin_version ?? data.version) ?? day.version + 1,
           bonusScoreGot: parseIntValue(data.bonus_score_got),
         },
         txn,
       );
-      if (fresh.id !== null) {
-        const row = (await UserDB_ChildTB.queryChildByID(fresh.id, txn)) ?? fresh;
-        await childStarsFromServer(fresh.id, parseIntValue(data.child_score), parseIntValue(data.child_version) ?? row.version + 1, txn);
+      if (childId !== null) {
+        const row = (await UserDB_ChildTB.queryChildByID(childId, txn)) ?? sender;
+        await childStarsFromServer(childId, parseIntValue(data.child_score), parseIntValue(data.child_version) ?? row.version + 1, txn);
       }
     });
-    if (fresh.id !== null) await adoptStoredChild(fresh.id);
+    if (childId !== null) await adoptStoredChild(childId);
+    return false;
+  }
+  if (staleCopy !== null) {
+    const copy = staleCopy;
+    // The server's day stands; stored only while the local day is still the one sent.
+    await UserDBHelper.db.transaction(async (txn) => {
+      const now = await UserDB_CheckinDayTB.queryByDate(childLocalId, ymd, txn);
+      if (now?.pushStatus !== PUSH_SENDING) return;
+      await UserDB_CheckinDayTB.upsert(copy, false, txn);
+      await UserDB_CheckinSummaryTB.upsertDailySummary({ childId: childLocalId, ymd, ...copy.tokenCounters() }, txn);
+    });
     return false;
   }
   if (res.isVersionConflict) {
-    const record = isJsonObject(data.server_checkin) ? data.server_checkin : null;
-    const copy = record ? serverDay(record, day, serverChildId, parseIntValue(data.server_version)) : null;
-    if (copy) {
-      // The server's day stands; stored only while the local day is still the one sent.
-      await UserDBHelper.db.transaction(async (txn) => {
-        const now = await UserDB_CheckinDayTB.queryByDate(childLocalId, ymd, txn);
-        if (now?.pushStatus !== PUSH_SENDING) return;
-        await UserDB_CheckinDayTB.upsert(copy, false, txn);
-        await UserDB_CheckinSummaryTB.upsertDailySummary({ childId: childLocalId, ymd, ...copy.tokenCounters() }, txn);
-      });
-      return false;
-    }
     await releaseDay(childLocalId, ymd);
     return true;
   }

@@ -12,7 +12,9 @@ import { CHECKIN_SUMMARY_TABLE, EXCHANGE_LOG_TABLE } from '../../db/schema';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
+import { LOG_WAITING_MARK, UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
+import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
 import { MemoryFiles, setFiles } from '../../platform/files';
 import { PushPullManager } from '../PushPullManager';
@@ -141,4 +143,96 @@ describe('a star change with a database fault', () => {
       expect((await current.dump([CHECKIN_SUMMARY_TABLE]))[CHECKIN_SUMMARY_TABLE]).toHaveLength(1);
     }
   }, 120_000);
+});
+
+describe('a push run with rows new to the server and a database fault', () => {
+  /**
+   * On top of the renamed child, its edited plan and its waiting day: a new cloud plan of that
+   * child, and a child made on this device (7 stars, of which a waiting day brings 2 and a
+   * waiting star change 3) with a cloud plan of its own.
+   */
+  async function deviceWithNewRows(): Promise<FaultDb> {
+    const db = await freshDevice();
+    const [known] = await UserDB_ChildTB.queryAllChildFromTB();
+    await addPlan(known.childLocalId!, '周末', { rewards: [1, 4] });
+    const fresh = await addChild('小红', { score: 7, pushStatus: 1 });
+    await addDay(fresh.childLocalId!, TODAY, [2, 5], 1);
+    await UserDBHelper.db.execute(
+      `INSERT INTO ${EXCHANGE_LOG_TABLE} (serv_log_id, public_user_id, child_local_id, description, change_score, etc, created_at) VALUES (NULL, ?, ?, ?, ?, ?, ?)`,
+      [account.publicUserId, fresh.childLocalId!, '增加星星：好好吃饭', 3, LOG_WAITING_MARK, `${TODAY}T08:00:00.000`],
+    );
+    await addPlan(fresh.childLocalId!, '小红的计划', { rewards: [2] });
+    return db;
+  }
+
+  /** Both children, their plans, days and star logs, on the device and on the server, without ids and versions. */
+  async function everything(): Promise<unknown> {
+    const children = (await UserDB_ChildTB.queryAllChildFromTB()).sort((a, b) => a.childName.localeCompare(b.childName));
+    const local = [];
+    for (const c of children) {
+      const logs = await UserDB_ExchangeLogTB.queryByChildLocalId(c.childLocalId!);
+      local.push({
+        name: c.childName,
+        score: c.score,
+        pushStatus: c.pushStatus,
+        plans: (await UserDB_PlanTB.queryByChildLocalId(c.childLocalId!)).map((p) => [p.planName, p.pushStatus, p.planServerId !== undefined]).sort(),
+        days: (await UserDB_CheckinDayTB.queryAllByChildLocalId(c.childLocalId!)).map((d) => [d.ymd, d.scoreGot, d.pushStatus]),
+        logs: logs.map((r) => [r.description, r.change_score, r.serv_log_id !== null, r.etc]).sort(),
+      });
+    }
+    const remote = server.state
+      .childrenOf(account.publicUserId)
+      .sort((a, b) => a.childName.localeCompare(b.childName))
+      .map((c) => {
+        const audit = server.state.starsAudit(c.childId);
+        return {
+          name: c.childName,
+          score: c.score,
+          starsAgree: audit.score === audit.fromDays + audit.fromChanges + (c.childName === '小红' ? 2 : 0),
+          plans: server.state.plansOf(c.childId).map((p) => p.planName).sort(),
+          days: server.state.checkinsOf(c.childId).map((d) => [d.ymd, d.scoreGot]),
+          logs: server.state.starLogOf(c.childId).map((l) => [l.description, l.changeScore]).sort(),
+        };
+      });
+    return { local, remote };
+  }
+
+  it.each<FaultMode>(['once', 'crash'])('at every statement (%s), then sync again: nothing doubled, nothing lost, nothing left being sent', async (mode) => {
+    let db = await deviceWithNewRows();
+    const statements = await db.countStatements(() => engine().pushPending());
+    await restartAndSync(db, 'once');
+    const clean = await everything();
+    // The new child went with 2 stars of its own; its day and its star change brought the rest.
+    expect(clean).toMatchObject({
+      local: [
+        { name: '小明明', score: 15, pushStatus: 0 },
+        { name: '小红', score: 7, pushStatus: 0, logs: [['增加星星：好好吃饭', 3, true, null]] },
+      ],
+      remote: [
+        { name: '小明明', score: 15, starsAgree: true, plans: ['周末', '暑假'] },
+        { name: '小红', score: 7, starsAgree: true, plans: ['小红的计划'], days: [[TODAY, 2]], logs: [['增加星星：好好吃饭', 3]] },
+      ],
+    });
+
+    for (let k = 1; k <= statements; k++) {
+      db = await deviceWithNewRows();
+      db.failAt(k, mode);
+      await engine().pushPending().catch(() => undefined);
+      expect(db.fired, `statement ${k}`).toBe(true);
+      // A fault that is no crash leaves the app running: no start-up reset helps it.
+      if (mode === 'crash') await restartAndSync(db, mode);
+      else {
+        db.disarm();
+        for (let i = 0; i < 2; i++) {
+          await engine().pushPending();
+          await engine().pullAll();
+        }
+      }
+      expect(await everything(), `after a fault at statement ${k}: ${db.log.at(-1) ?? ''}`).toEqual(clean);
+      const sending = await UserDBHelper.db.query(
+        `SELECT 1 FROM local_children WHERE push_status = 2 UNION ALL SELECT 1 FROM local_plans WHERE push_status = 2 UNION ALL SELECT 1 FROM local_task_checkins WHERE push_status = 2`,
+      );
+      expect(sending, `statement ${k}: rows left being sent`).toHaveLength(0);
+    }
+  }, 180_000);
 });

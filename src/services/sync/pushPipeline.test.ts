@@ -28,7 +28,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const run = () => runPushSteps(defaultPushAdapters(), false);
+// A create whose answer is unknown is settled by a pull before it goes again.
+const pullFirst = async () => (await PushPullManager.instance.pullAllWithOutcome())?.ok === true;
+const run = () => runPushSteps(defaultPushAdapters(), false, pullFirst);
 const readChild = async (id: number | null) => (await UserDB_ChildTB.queryChildByID(id ?? -1))!;
 const serverChild = (id: number | null) => server.state.children.get(id ?? -1)!;
 const TODAY = '2026-12-26';
@@ -36,7 +38,8 @@ const TODAY = '2026-12-26';
 describe('children', () => {
   it.each([
     { name: 'new child, no day waiting: created with its stars', serverId: false, days: 0, sentScore: true },
-    { name: 'new child with a day waiting: created without stars', serverId: false, days: 1, sentScore: false },
+    // Its stars less the waiting day's five: the day's upload adds them.
+    { name: 'new child with a day waiting: created with its stars less the day', serverId: false, days: 1, sentScore: true },
     // The server's stars are the true ones for a known child: the device's copy may be old.
     { name: 'changed child, no day waiting: updated without stars', serverId: true, days: 0, sentScore: false },
     { name: 'changed child with a day waiting: updated without stars', serverId: true, days: 1, sentScore: false },
@@ -54,8 +57,8 @@ describe('children', () => {
     const remoteNow = serverChild(local.childServerId);
     expect(remoteNow.childName).toBe('小明');
     expect(local).toMatchObject({ pushStatus: 0, version: remoteNow.version });
-    // Stars: the child's own when sent, else the server's plus the uploaded day's five.
-    expect(remoteNow.score).toBe(sentScore ? 9 : serverStarsBefore + days * 5);
+    // Stars: a new child's own (the waiting day's part through the day), else the server's plus the uploaded day's five.
+    expect(remoteNow.score).toBe(serverId ? serverStarsBefore + days * 5 : 9);
     // A day's upload brings the server's stars back; a plain update leaves them to the next pull.
     expect(local.score).toBe(sentScore || days ? remoteNow.score : 9);
     if (days) expect((await UserDB_CheckinDayTB.queryByDate(child.childLocalId!, TODAY))?.pushStatus).toBe(0);

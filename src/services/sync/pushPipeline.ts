@@ -7,17 +7,19 @@ import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
 import type { PushAdapter } from '../PushPullManager';
 import { ChildPushAdapter, pushOneChild } from './ChildPushAdapter';
+import { settleCreatesInDoubt } from './createDoubts';
 import { localIdOf } from './mergeChildrenPlans';
 import { PlanPushAdapter } from './PlanPushAdapter';
 import { CheckinDayPushAdapter } from './pushCheckinDays';
-import { PUSH_WAITING, PushResult } from './pushRows';
+import { PUSH_WAITING, PushResult, releaseAllSending } from './pushRows';
+import { StarLogPushAdapter } from './pushStarLogs';
 
 /** Cloud plans a child may have after the promotion. */
 export const MAX_CLOUD_PLANS_PER_CHILD = 5;
 
 /** The uploaders of a push run, in the order they run. */
 export function defaultPushAdapters(): PushAdapter[] {
-  return [new ChildPushAdapter(), new CheckinDayPushAdapter(), new PlanPushAdapter()];
+  return [new ChildPushAdapter(), new CheckinDayPushAdapter(), new StarLogPushAdapter(), new PlanPushAdapter()];
 }
 
 /**
@@ -72,14 +74,28 @@ export async function reconcileChildrenAfterCloudSwitch(): Promise<PushResult> {
  * The steps of one run between "pushing" and its end: a conflict stops the run at once
  * (the uploaders after the conflicting one do not run) and is answered.
  */
-export async function runPushSteps(adapters: readonly PushAdapter[], switchedToCloud: boolean): Promise<PushResult> {
-  if (switchedToCloud) await promoteLocalPlansToCloud();
-  for (const adapter of adapters) {
-    if ((await adapter.push()) === 'conflict') {
-      console.log(`[SYNC_DIAG] push conflict: ${adapter.name}`);
-      return PushResult.childConflict;
+export async function runPushSteps(
+  adapters: readonly PushAdapter[],
+  switchedToCloud: boolean,
+  pullFirst: (() => Promise<boolean>) | null = null,
+): Promise<PushResult> {
+  try {
+    await settleCreatesInDoubt(pullFirst);
+    if (switchedToCloud) await promoteLocalPlansToCloud();
+    for (const adapter of adapters) {
+      if ((await adapter.push()) === 'conflict') {
+        console.log(`[SYNC_DIAG] push conflict: ${adapter.name}`);
+        return PushResult.childConflict;
+      }
+    }
+    if (switchedToCloud) return reconcileChildrenAfterCloudSwitch();
+    return PushResult.ok;
+  } finally {
+    // A step that failed on its way leaves nothing at "being sent".
+    try {
+      await releaseAllSending();
+    } catch (e) {
+      console.log(`push: release after run failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
-  if (switchedToCloud) return reconcileChildrenAfterCloudSwitch();
-  return PushResult.ok;
 }

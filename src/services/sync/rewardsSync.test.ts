@@ -12,6 +12,7 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
 import { UserData } from '../../global/UserData';
+import { PushPullManager } from '../PushPullManager';
 import {
   pullChildAndRedeemLogsFull,
   pushRedeemItemsNow,
@@ -164,5 +165,39 @@ describe('reward items', () => {
     const items = await UserDB_ExchangeItemTB.queryAllItems();
     expect(items).toHaveLength(6);
     expect(items.find((i) => i.redeemName === '现金（元）')?.redeemPrice).toBe(2);
+  });
+});
+
+describe('star changes of a child not on the server yet', () => {
+  it('wait on the device and go up once each after the child, even when an answer is lost after the server took it', async () => {
+    const fresh = await addChild('小红', { score: 5, pushStatus: 1 });
+    for (const [change, text] of [[-3, '兑换：贴纸（张）'], [4, '增加星星：整理玩具']] as const) {
+      expect(await submitRedeemChange(change, fresh, text)).toMatchObject({ status: RedeemPushStatus.success, childScore: 5 + (change < 0 ? -3 : 1) });
+    }
+    expect(server.control.requestsTo('/api/redeem-log/push')).toHaveLength(0);
+    // The first change reaches the server, its answer does not.
+    server.control.faultNextFrom('device-r', { kind: 'dropAfter', path: '/api/redeem-log/push' });
+    const engine = PushPullManager.instance;
+    await engine.pushPending();
+    // A pull in between brings the server's entry and the child's new versions.
+    await engine.pullAll();
+    await engine.pushPending();
+    await engine.pullAll();
+
+    const onServer = server.state.childrenOf(account.publicUserId).find((c) => c.childName === '小红')!;
+    expect(server.state.starLogOf(onServer.childId).map((l) => [l.description, l.changeScore])).toEqual([
+      ['兑换：贴纸（张）', -3],
+      ['增加星星：整理玩具', 4],
+    ]);
+    // Created with its 5 stars less the two changes, which then moved them once each.
+    expect(onServer.score).toBe(6);
+    const local = (await UserDB_ChildTB.queryChildByID(fresh.id!))!;
+    expect(local).toMatchObject({ score: 6, version: onServer.version, pushStatus: 0 });
+    const rows = await UserDB_ExchangeLogTB.queryByChildLocalId(fresh.childLocalId!);
+    expect(rows.map((r) => [r.description, r.etc]).sort()).toEqual([
+      ['兑换：贴纸（张）', null],
+      ['增加星星：整理玩具', null],
+    ]);
+    expect(new Set(rows.map((r) => r.serv_log_id))).toEqual(new Set(server.state.starLogOf(onServer.childId).map((l) => l.logId)));
   });
 });

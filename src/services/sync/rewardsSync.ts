@@ -300,7 +300,7 @@ async function pushRedeemLogEvent(
 }
 
 /** After a 409 and on a full refresh: the children and the child's whole star log fresh from the server. */
-async function refreshChildThenLog(childLocalId: number, childServerId: number): Promise<void> {
+export async function refreshChildThenLog(childLocalId: number, childServerId: number): Promise<void> {
   await ChildTransferService.pullChildren();
   const child = (await UserDB_ChildTB.queryChildByServerChildId(childServerId)) ?? (await UserDB_ChildTB.queryChildByLocalId(childLocalId));
   if (child) await refreshCurrentIfSame(child);
@@ -309,8 +309,10 @@ async function refreshChildThenLog(childLocalId: number, childServerId: number):
 
 async function applyRedeemChangeLocally(changeScore: number, child: Child, description: string): Promise<RedeemPushResult> {
   try {
-    if (changeScore < 0) await child.redeemScoreWithLog(description, -changeScore);
-    else await child.adjustScoreWithLog(changeScore, description);
+    // In cloud mode the change goes up by itself once the child is on the server.
+    const waitForUpload = !UserData.shouldUseLocalMode;
+    if (changeScore < 0) await child.redeemScoreWithLog(description, -changeScore, waitForUpload);
+    else await child.adjustScoreWithLog(changeScore, description, waitForUpload);
     await UserData.setCurrChild(child);
     return new RedeemPushResult(RedeemPushStatus.success, '', child.score ?? 0, child.version);
   } catch (e) {

@@ -107,10 +107,15 @@ describe('records', () => {
     });
   });
 
+  it('reads ids sent as whole-number texts', () => {
+    expect(readServerChild({ child_id: '5', child_name: '小明' }).serverId).toBe(5);
+    expect(readServerPlan({ child_id: '5', plan_id: '7', plan_json: '' })).toMatchObject({ childServerId: 5, planServerId: 7 });
+  });
+
   it.each([
-    ['a text child id', () => readServerChild({ child_id: '5' })],
+    ['a child id text that is no whole number', () => readServerChild({ child_id: '5a' })],
     ['a numeric name', () => readServerChild({ child_id: 5, child_name: 3 })],
-    ['a text plan id', () => readServerPlan({ child_id: 5, plan_id: '7' })],
+    ['a plan id text that is no whole number', () => readServerPlan({ child_id: 5, plan_id: '7.5' })],
     ['a text check-in id', () => readServerCheckin({ child_id: 5, ymd: '2024-05-06', checkin_id: 'x' })],
     ['items that are a list', () => readServerCheckin({ child_id: 5, ymd: '2024-05-06', items_json: '[1]' })],
     ['a record that is not an object', () => readServerCheckin([1])],

@@ -70,14 +70,20 @@ export interface ServerRedeemItem {
 
 /** The items of a "redeems_json" value (plain or gzip text); items without a name are left out. */
 export function readRedeemItems(value: unknown): ServerRedeemItem[] {
-  const out: ServerRedeemItem[] = [];
-  for (const item of parseJsonList(PlanCompression.decodeServerPlanJson(value))) {
+  return readRedeemItemList(value).items;
+}
+
+/** The reward items of a list, with the number of its elements (those left out included). */
+export function readRedeemItemList(value: unknown): { items: ServerRedeemItem[]; elements: number } {
+  const items: ServerRedeemItem[] = [];
+  const list = parseJsonList(PlanCompression.decodeServerPlanJson(value));
+  for (const item of list) {
     if (!isJsonObject(item)) continue;
     const name = textOf(item.name);
     if (name === '') continue;
-    out.push({ name, price: parseIntValue(textOf(item.price)) ?? 0, icon: textOf(item.icon) });
+    items.push({ name, price: parseIntValue(textOf(item.price)) ?? 0, icon: textOf(item.icon) });
   }
-  return out;
+  return { items, elements: list.length };
 }
 
 const LOG_VERSION_KEYS = ['redeem_log_version', 'server_redeem_log_version', 'version'] as const;
@@ -168,10 +174,12 @@ export function firstKey(map: JsonObject, keys: readonly string[]): JsonValue | 
   return undefined;
 }
 
+/** An id: an integer or a text holding a whole number. */
 function intOfKeys(map: JsonObject, keys: readonly string[]): number | undefined {
   const v = firstKey(map, keys);
   if (v === undefined) return undefined;
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return parseIntValue(v) ?? fail(keys[0], '不是整数');
   return fail(keys[0], '不是整数');
 }
 

@@ -67,10 +67,17 @@ export class Device {
       if (msg.ok) w.resolve(msg.value);
       else w.reject(new Error(`${this.name}: ${msg.error}`));
     });
-    worker.on('error', (e) => {
-      for (const w of this.waiting.values()) w.reject(e);
-      this.waiting.clear();
-    });
+    worker.on('error', (e) => this.die(e));
+    worker.on('exit', (code) => this.die(new Error(`${this.name}: the worker stopped (exit code ${code})`)));
+  }
+
+  /** Why the worker is gone; every call after that fails at once instead of waiting for ever. */
+  private dead: Error | null = null;
+
+  private die(e: Error): void {
+    this.dead ??= e;
+    for (const w of this.waiting.values()) w.reject(e);
+    this.waiting.clear();
   }
 
   static async start(name: string, init: DeviceInit): Promise<Device> {
@@ -81,6 +88,7 @@ export class Device {
   }
 
   call<T = unknown>(op: string, args: Args = {}): Promise<T> {
+    if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });

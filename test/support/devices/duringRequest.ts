@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 
 /** Runs `during` once, just before the first request whose URL holds `path` is sent. */
-export function duringFirstRequest(path: string, during: () => Promise<void>): void {
+export function duringFirstRequest(path: string, during: () => Promise<unknown>): void {
   const realFetch = globalThis.fetch;
   let done = false;
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {

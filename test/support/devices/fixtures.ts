@@ -46,3 +46,8 @@ export async function addDay(
   await UserDB_CheckinDayTB.upsert(day, false);
   return day;
 }
+
+/** A day's tasks as one text (plan name, then title, reward and done of each task), for comparing days. */
+export function tasksKey(items: CheckinItemsJson): string {
+  return `${items.planName}|${items.tasks.map((t) => `${t.title}:${t.reward}:${t.done ? 1 : 0}`).join(',')}`;
+}

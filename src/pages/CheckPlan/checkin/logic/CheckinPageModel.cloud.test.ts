@@ -10,6 +10,7 @@ import { UserDB_ChildTB } from '../../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../../db/UserDB_PlanTB';
 import { UserData } from '../../../../global/UserData';
 import { ApiService } from '../../../../services/ApiService';
+import { PushPullManager } from '../../../../services/PushPullManager';
 import { CONFLICT_TEXT, CONFLICT_TITLE, CheckinPageModel, UNREADABLE_ANSWER_TEXT } from './CheckinPageModel';
 import { addChild, addPlan, logInOnServer, RecordedEffects } from './testKit';
 
@@ -130,6 +131,14 @@ describe('cloud submission', () => {
     expect(fx.toasts).toEqual(['已保存']);
     expect(server.control.requests).toHaveLength(0);
     expect((await UserDB_ChildTB.queryChildByID(other.id ?? 0))?.score).toBe(7);
+    // The day waits for the child's upload; the next push run creates the child, then sends the day.
+    expect(await UserDB_CheckinDayTB.getByDate(other.childLocalId ?? 0, TODAY)).toMatchObject({ pushStatus: 1 });
+    await PushPullManager.instance.pushPending();
+    const remote = server.state.childrenOf(UserData.currentUser.publicUserId ?? '').find((c) => c.childName === '小红');
+    expect(remote?.score).toBe(7);
+    expect(server.state.checkin(remote?.childId ?? 0, TODAY)?.scoreGot).toBe(3);
+    expect(await UserDB_CheckinDayTB.getByDate(other.childLocalId ?? 0, TODAY)).toMatchObject({ pushStatus: 0, serverChildId: remote?.childId });
+    expect(await UserDB_ChildTB.queryChildByID(other.id ?? 0)).toMatchObject({ score: 7, pushStatus: 0, childServerId: remote?.childId });
   });
 
   it('takes the server\'s day after a conflict, and the next submission builds on it', async () => {

@@ -18,6 +18,7 @@ import { PlanCompression } from '../../../../tools/PlanCompression';
 import { checkinPageLogic, EDITABLE_DAYS, type DaySummary, type PlanProgressData } from './CheckinPageLogic';
 import { CheckinPageController, childLocalIdOf } from './CheckinPageController';
 import { checkinSubmitLogic } from './CheckinSubmitLogic';
+import { registerUnsavedCheckin } from './unsavedCheckin';
 import { weeklyCategoryStreakBonusLogic, WeeklyCategoryStreakBonusResult } from './WeeklyCategoryStreakBonusLogic';
 
 /** What the page shows and plays on the model's behalf. */
@@ -212,6 +213,7 @@ export class CheckinPageModel {
   /** Raised by every load; a load or pull whose number is no longer current is dropped. */
   private loadSeq = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private unregisterUnsaved: (() => void) | null = null;
   private readonly onActivePlanParams = (): void => {
     if (this.mounted && !this._isDirty && !this._isSubmitting) void this._loadCheckinData();
   };
@@ -272,6 +274,8 @@ export class CheckinPageModel {
   /** The page opened: listeners registered, today selected, today loaded. */
   start(): Promise<void> {
     this.mounted = true;
+    this.unregisterUnsaved?.();
+    this.unregisterUnsaved = registerUnsavedCheckin(() => this.holdsUnsavedEdit);
     UserData.activePlanParamsVersion.removeListener(this.onActivePlanParams);
     UserData.currChildVersion.removeListener(this.onCurrChild);
     UserData.activePlanParamsVersion.addListener(this.onActivePlanParams);
@@ -288,8 +292,15 @@ export class CheckinPageModel {
     return this._loadCheckinData();
   }
 
+  /** The shown day holds ticks not yet submitted, or a submission is on its way. */
+  get holdsUnsavedEdit(): boolean {
+    return this.mounted && this._checkinDay !== null && (this._isDirty || this._isSubmitting);
+  }
+
   dispose(): void {
     this.mounted = false;
+    this.unregisterUnsaved?.();
+    this.unregisterUnsaved = null;
     UserData.activePlanParamsVersion.removeListener(this.onActivePlanParams);
     UserData.currChildVersion.removeListener(this.onCurrChild);
     for (const t of this.timers) clearTimeout(t);
@@ -409,15 +420,19 @@ export class CheckinPageModel {
     this._isDirty = false;
   }
 
-  /** At the start of every render: reloads after the frame when the child's current plan is not the loaded one. */
+  /**
+   * At the start of every render: reloads after the frame when the child's current plan is
+   * not the loaded one; not while the shown day holds unsubmitted edits (a pull may have
+   * changed the plan), those stay until they are submitted or dropped.
+   */
   _scheduleReloadIfActivePlanChanged(): void {
-    if (this._isLoading || this._reloadScheduled || this._isSubmitting) return;
+    if (this._isLoading || this._reloadScheduled || this._isSubmitting || this._isDirty) return;
     const planId = UserData.currChild?.activePlanId ?? null;
     if (planId === this._loadedActivePlanId) return;
     this._reloadScheduled = true;
     this.effects.afterFrame(() => {
       this._reloadScheduled = false;
-      if (this.mounted) void this._loadCheckinData();
+      if (this.mounted && !this._isDirty && !this._isSubmitting) void this._loadCheckinData();
     });
   }
 
@@ -766,12 +781,16 @@ export class CheckinPageModel {
         ` childScore=${childScore ?? 'null'} childVersion=${childVersion ?? 'null'}`,
     );
     day.serverChildId = child.childServerId ?? undefined;
-    day.pushStatus = 0;
+    // In cloud mode a child not on the server yet keeps the day waiting: the next push run
+    // sends it once it has created the child (which then waits too, if it did not).
+    const waitsForChild = !UserData.shouldUseLocalMode && child.childServerId === null;
+    day.pushStatus = waitsForChild ? 1 : 0;
     // The child read at the start stays as it was until the save has committed.
     const saved = new Child(child.childName, {
       ...child,
       score: childScore ?? ctx.newChildScore,
       version: childVersion ?? child.version,
+      pushStatus: waitsForChild && child.pushStatus === 0 ? 1 : child.pushStatus,
     });
 
     await UserDBHelper.db.transaction(async (txn) => {
