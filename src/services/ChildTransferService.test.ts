@@ -168,6 +168,17 @@ describe('pullChildren', () => {
     expect(fields).toEqual(keepsLocal ? ['改过的名', 40, 'a.png', plan, 6, local] : ['服务器名', 40, 'b.png', plan, 6, 0]);
   });
 
+  it('links a child waiting for its create to the server child of its name instead of adding a second one', async () => {
+    const waiting = await localChild({ childName: '小红', score: 9, version: 3, pushStatus: 1 });
+    server.control.answerNext('/api/child', {
+      status: 200,
+      body: JSON.stringify({ success: true, data: { children: [{ child_id: 12, child_name: '小红', score: 4, version: 1 }] } }),
+    });
+    await ChildTransferService.pullChildren();
+    const all = await UserDB_ChildTB.queryAllChildFromTB();
+    expect(all.map((c) => [c.id, c.childServerId, c.pushStatus, c.score, c.version])).toEqual([[waiting.id, 12, 1, 4, 1]]);
+  });
+
   it('keeps a child whose row is newer than the copy: a change taken while the answer was on its way', async () => {
     const child = await localChild({ childServerId: 8, score: 12, version: 6, pushStatus: 0 });
     server.control.answerNext('/api/child', {

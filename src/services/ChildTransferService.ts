@@ -5,7 +5,7 @@ import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData } from '../global/UserData';
 import { isJsonObject, type JsonObject } from './ApiResponse';
 import { ApiService, type ChildFieldArgs } from './ApiService';
-import { refusedOutright } from './sync/createDoubts';
+import { createsInDoubt, nameSentInDoubt, refusedOutright } from './sync/createDoubts';
 import { isAwaitingUpload } from './sync/mergeWrites';
 import { PUSH_SYNCED } from './sync/pushRows';
 import { errorText, parseIntValue } from './sync/syncParsing';
@@ -200,9 +200,19 @@ export class ChildTransferService {
     const avatarUrl = optionalText(map, 'avatar_url');
     const version = optionalInt(map, 'version');
 
+    await createsInDoubt();
     // Read and write in one unit, so a local edit cannot fall between them.
     await UserDBHelper.db.transaction(async (txn) => {
-      const local = await UserDB_ChildTB.queryChildByServerChildId(serverId, txn);
+      // A child of this device waiting for its create under the same name is that child: the
+      // create's answer may have been lost after the server made it.
+      const byId = await UserDB_ChildTB.queryChildByServerChildId(serverId, txn);
+      const local =
+        byId ??
+        (typeof name === 'string' && name.trim() !== ''
+          ? ((await UserDB_ChildTB.queryAllChildFromTB(txn)).find(
+              (c) => c.childServerId === null && isAwaitingUpload(c.pushStatus) && [c.childName.trim(), nameSentInDoubt(c.id)].includes(name.trim()),
+            ) ?? null)
+          : null);
       // The push status is the device's own: what the server copy says is never taken.
       if (local === null) {
         if (typeof name !== 'string') throw new Error('child_name 不是文本');
@@ -220,8 +230,9 @@ export class ChildTransferService {
         return;
       }
       // A copy older than the row: a change the server took while this answer was on its way
-      // already gave the row newer stars and a newer version.
-      const older = typeof version === 'number' && version < local.version;
+      // already gave the row newer stars and a newer version. (A row linked by its name has
+      // only the device's own versions.)
+      const older = byId !== null && typeof version === 'number' && version < local.version;
       if (isAwaitingUpload(local.pushStatus)) {
         // Local edits not yet uploaded win; the server id, version and stars are the server's.
         local.childServerId = serverId;

@@ -351,6 +351,18 @@ describe('first run while logged in', () => {
     expect(child).toMatchObject({ childName: '小明', childServerId: onServer[0].childId, pushStatus: 1 });
   });
 
+  it('settles an example child whose upload answer was lost before the push run sends it again', async () => {
+    const userId = await login();
+    const deviceId = server.control.deviceOf({ authorization: `Bearer ${UserData.accessToken}` });
+    server.control.faultNextFrom(deviceId ?? '', { kind: 'dropAfter', path: '/api/child', method: 'POST' });
+    expect(await createExampleChild(ui)).toBe(true);
+    expect((await UserDB_ChildTB.queryAllChildFromTB())[0]).toMatchObject({ childServerId: null });
+    await PushPullManager.instance.pushPending();
+    const onServer = server.state.childrenOf(userId);
+    expect(onServer.map((c) => c.childName)).toEqual(['小明']);
+    expect((await UserDB_ChildTB.queryAllChildFromTB()).map((c) => c.childServerId)).toEqual([onServer[0].childId]);
+  });
+
   it('stores the example child without server id when the upload fails', async () => {
     await login();
     server.control.failNext('/api/child', 500, '服务器忙', 'POST');

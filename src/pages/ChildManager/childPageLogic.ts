@@ -8,6 +8,7 @@ import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
 import type { PickedImage } from '../../platform/imagePicker';
 import { ChildTransferService } from '../../services/ChildTransferService';
+import { markCreateSent } from '../../services/sync/createDoubts';
 import { PushPullManager } from '../../services/PushPullManager';
 import { deleteChildIcon, isChildIconName, saveImageToLocal } from './childIconFiles';
 
@@ -307,6 +308,7 @@ export async function createExampleChild(ui: ChildPageUi): Promise<boolean> {
     version: 1,
     pushStatus: 1,
   });
+  let inDoubt = false;
   if (!UserData.shouldUseLocalMode) {
     const result = await ChildTransferService.pushCreateChild(child);
     if (result.success && result.childId !== null) {
@@ -314,10 +316,13 @@ export async function createExampleChild(ui: ChildPageUi): Promise<boolean> {
       if (result.version !== null) child.version = result.version;
     } else {
       console.log(`示例宝贝上传失败: ${result.message}`);
+      // The server may have made it all the same: the next push run pulls before creating it again.
+      inDoubt = !result.refused;
     }
   }
   const id = await insertWithDefaults(child);
   if (id === -1) return false;
+  if (inDoubt) await markCreateSent({ kind: 'child', id, name: child.childName });
   const created = await adoptNewChild(id);
   if (created) await createSamplePlanForChild(created, ui);
   return true;

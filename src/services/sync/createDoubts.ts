@@ -80,6 +80,12 @@ export function plansInDoubtNow(): readonly DoubtRecord[] {
   return (caches.get(getPreferences()) ?? []).filter((r) => r.kind === 'plan');
 }
 
+/** The name a child's create in doubt went with (the child may have been renamed since). */
+export function nameSentInDoubt(childRowId: number | null): string | undefined {
+  if (childRowId === null) return undefined;
+  return (caches.get(getPreferences()) ?? []).find((r) => r.kind === 'child' && r.id === childRowId)?.name.trim();
+}
+
 export function holdBackCreates(records: readonly DoubtRecord[]): void {
   blocked.clear();
   for (const r of records) blocked.add(keyOf(r.kind, r.id));

@@ -10,7 +10,7 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UnreadablePlan, UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { localIso } from '../../global/dates';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
-import { plansInDoubtNow } from './createDoubts';
+import { nameSentInDoubt, plansInDoubtNow } from './createDoubts';
 import { isAwaitingUpload } from './mergeWrites';
 import { errorText, kindOf, parseIntValue, readServerChild, readServerPlan, resolvePushStatus, type ServerChild } from './syncParsing';
 
@@ -163,7 +163,12 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Pr
 
     const candidates = (await UserDB_ChildTB.queryAllChildFromTB(txn)).filter((c) => c.childServerId === null);
     const wanted = r.name?.trim() ?? '';
-    let match = wanted === '' ? undefined : candidates.find((c) => c.childName.trim() === wanted);
+    // By its name, else by the name its create in doubt went with.
+    let match =
+      wanted === ''
+        ? undefined
+        : (candidates.find((c) => c.childName.trim() === wanted) ??
+          candidates.find((c) => isAwaitingUpload(c.pushStatus) && nameSentInDoubt(c.id) === wanted));
     // A child waiting for its create is another child than one of another name: only a
     // child in step with the device's last sync is taken whatever its name.
     if (!match && candidates.length === 1 && !isAwaitingUpload(candidates[0].pushStatus)) match = candidates[0];

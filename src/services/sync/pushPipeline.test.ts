@@ -11,6 +11,7 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
+import { ApiService } from '../ApiService';
 import { PushPullManager } from '../PushPullManager';
 import { defaultPushAdapters, promoteLocalPlansToCloud, runPushSteps } from './pushPipeline';
 import { resetInterruptedPushes } from './pushRows';
@@ -24,7 +25,9 @@ beforeEach(async () => {
   account = await signInDevice(server.state, makeAccount(server.state), 'device-a');
   server.control.requests.length = 0;
 });
+const timeout = ApiService.requestTimeoutMs;
 afterEach(() => {
+  ApiService.requestTimeoutMs = timeout;
   vi.restoreAllMocks();
 });
 
@@ -85,6 +88,32 @@ describe('children', () => {
     await run();
     expect((await readChild(child.id)).pushStatus).toBe(0);
     expect(server.state.childrenOf(account.publicUserId)).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'the answer lost after the server made it', kind: 'dropAfter' as const, rename: false },
+    { name: 'no answer after the server made it, then a rename', kind: 'hangAfter' as const, rename: true },
+  ])('a create with $name is settled by a pull, not sent twice', async ({ kind, rename }) => {
+    ApiService.requestTimeoutMs = 300;
+    const child = await addChild('小刚', { score: 3 });
+    const plan = await addPlan(child.childLocalId!, '小刚的计划');
+    server.control.faultNextFrom('device-a', { kind, path: '/api/child', method: 'POST' });
+    await run();
+    expect(await readChild(child.id)).toMatchObject({ pushStatus: 1, childServerId: null });
+    if (rename) {
+      const row = await readChild(child.id);
+      row.childName = '小刚刚';
+      row.markPending();
+      await UserDB_ChildTB.updateChildToTB(row);
+    }
+    await run();
+    await run();
+    const remote = server.state.childrenOf(account.publicUserId);
+    expect(remote.map((c) => c.childName)).toEqual([rename ? '小刚刚' : '小刚']);
+    expect(await UserDB_ChildTB.queryAllChildFromTB()).toHaveLength(1);
+    expect(await readChild(child.id)).toMatchObject({ pushStatus: 0, childServerId: remote[0].childId });
+    expect(server.state.plansOf(remote[0].childId).map((p) => p.planName)).toEqual(['小刚的计划']);
+    expect((await UserDB_PlanTB.queryById(plan.planId!))?.pushStatus).toBe(0);
   });
 
   it('an edit during the upload keeps the server id, stays waiting and goes with the next run', async () => {
