@@ -86,6 +86,20 @@ export function nameSentInDoubt(childRowId: number | null): string | undefined {
   return (caches.get(getPreferences()) ?? []).find((r) => r.kind === 'child' && r.id === childRowId)?.name.trim();
 }
 
+/**
+ * After a run whose create got no answer: a pull at once links the server's copy while it
+ * still carries the name it went with (another phone may rename it soon). Nothing is forgotten
+ * here: a create still on its way to the server is settled by the next run.
+ */
+export async function linkCreatesLeftInDoubt(pull: (() => Promise<boolean>) | null): Promise<void> {
+  if (pull === null || (await openDoubts()).length === 0) return;
+  try {
+    await pull();
+  } catch (e) {
+    console.log(`push: pull after creates failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 export function holdBackCreates(records: readonly DoubtRecord[]): void {
   blocked.clear();
   for (const r of records) blocked.add(keyOf(r.kind, r.id));

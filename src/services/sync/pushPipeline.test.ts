@@ -93,13 +93,16 @@ describe('children', () => {
   it.each([
     { name: 'the answer lost after the server made it', kind: 'dropAfter' as const, rename: false },
     { name: 'no answer after the server made it, then a rename', kind: 'hangAfter' as const, rename: true },
-  ])('a create with $name is settled by a pull, not sent twice', async ({ kind, rename }) => {
+  ])('a create with $name is linked by a pull, not sent twice', async ({ kind, rename }) => {
     ApiService.requestTimeoutMs = 300;
     const child = await addChild('小刚', { score: 3 });
     const plan = await addPlan(child.childLocalId!, '小刚的计划');
     server.control.faultNextFrom('device-a', { kind, path: '/api/child', method: 'POST' });
+    // With the rename, the pull the run makes at once is lost too: the next run settles it.
+    if (rename) server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/sync/pull' });
     await run();
-    expect(await readChild(child.id)).toMatchObject({ pushStatus: 1, childServerId: null });
+    // Else the run pulls at once and links the server's copy.
+    expect((await readChild(child.id)).childServerId).toBe(rename ? null : server.state.childrenOf(account.publicUserId)[0].childId);
     if (rename) {
       const row = await readChild(child.id);
       row.childName = '小刚刚';

@@ -7,7 +7,7 @@ import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
 import type { PushAdapter } from '../PushPullManager';
 import { ChildPushAdapter, pushOneChild } from './ChildPushAdapter';
-import { settleCreatesInDoubt } from './createDoubts';
+import { linkCreatesLeftInDoubt, settleCreatesInDoubt } from './createDoubts';
 import { localIdOf } from './mergeChildrenPlans';
 import { PlanPushAdapter } from './PlanPushAdapter';
 import { CheckinDayPushAdapter } from './pushCheckinDays';
@@ -88,8 +88,9 @@ export async function runPushSteps(
         return PushResult.childConflict;
       }
     }
-    if (switchedToCloud) return reconcileChildrenAfterCloudSwitch();
-    return PushResult.ok;
+    const result = switchedToCloud ? await reconcileChildrenAfterCloudSwitch() : PushResult.ok;
+    if (!result.conflict) await linkCreatesLeftInDoubt(pullFirst);
+    return result;
   } finally {
     // A step that failed on its way leaves nothing at "being sent".
     try {
