@@ -7,8 +7,8 @@ import { installMemoryPreferences } from '../test/support/appEnv';
 import { UserModel } from '../src/db/model/UserModel';
 import { UserData } from '../src/global/UserData';
 import { ApiService } from '../src/services/ApiService';
-import { CheckinPageModel } from '../src/pages/CheckPlan/checkin/logic/CheckinPageModel';
-import { addChild, addPlan, freshDb, planJsonWithTasks, RecordedEffects } from '../src/pages/CheckPlan/checkin/logic/testKit';
+import { CheckinPageModel } from '../src/services/checkin/CheckinPageModel';
+import { addChild, addPlan, freshDb, planJsonWithTasks, RecordedEffects } from '../src/services/checkin/testKit';
 
 (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { log: () => {}, debug: () => {}, warn: () => {}, error: console.error };
 

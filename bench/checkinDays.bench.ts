@@ -2,7 +2,7 @@
 // tokens: written day by day as submissions do, all at once as seeding does, then read back
 // per child.
 import { bench, describe } from 'vitest';
-import { dayKey, monthKey, parseDayKey, addDays } from '../src/global/dates';
+import { dayKey, monthKey, parseDayKey, addDays } from '../src/tools/dates';
 import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
 import { benchDayItems } from './benchDay';
 import { openNodeSqlDb } from '../src/db/sqlite/nodeSqlDb';

@@ -8,7 +8,7 @@ import { installMemoryPreferences, openFreshDb } from '../test/support/appEnv';
 import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
 import { benchDayItems } from './benchDay';
 import { PlanModel } from '../src/db/model/PlanModel';
-import { addDays, dayKey, parseDayKey } from '../src/global/dates';
+import { addDays, dayKey, parseDayKey } from '../src/tools/dates';
 import { UserData } from '../src/global/UserData';
 import { MemoryFiles, setFiles } from '../src/platform/files';
 import { ApiService } from '../src/services/ApiService';

@@ -7,7 +7,7 @@ import type { SqlRow, SqlValue } from '../src/db/sqlite/SqlDb';
 import { UserDB_CheckinDayTB } from '../src/db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../src/db/UserDB_CheckinSummaryTB';
 import { UserDBHelper } from '../src/db/UserDBHelper';
-import { addDaysToKey } from '../src/global/dates';
+import { addDaysToKey } from '../src/tools/dates';
 import { openFreshDb } from '../test/support/appEnv';
 import { phonesForSuite, SHOTS, startAsGuest } from './app';
 

@@ -70,7 +70,8 @@ export async function startPreview(outDir) {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    // Other previews of the project (the browser tests) may be running: each has its own port.
+    ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
     { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
   );
   const url = `http://127.0.0.1:${port}`;
@@ -133,15 +134,20 @@ export async function newPhonePage(context, throttled) {
   return page;
 }
 
-/** Seeds `days` of check-ins at full speed on the first start (the consent page: the database is open). */
-export async function seed(context, url, days, what) {
+/**
+ * Seeds `days` of check-ins (and `logRows` star-log rows) at full speed on a page of its own,
+ * as soon as the database is open. Answers what the seed wrote.
+ */
+export async function seed(context, url, days, what, logRows = 0) {
   const page = await newPhonePage(context, false);
   await page.goto(url + '/');
   await page.waitForFunction(() => typeof globalThis.__qvBenchSeed === 'function', null, { timeout: 60_000 });
-  const seeded = await page.evaluate((n) => globalThis.__qvBenchSeed(n), days);
+  const seeded = await page.evaluate(([n, rows]) => globalThis.__qvBenchSeed(n, rows), [days, logRows]);
   log(
-    `seeded: ${seeded.days} days x ${seeded.tasksPerDay} tasks (${seeded.firstDay}..${seeded.lastDay}) ${what} in ${seeded.ms} ms` +
+    `seeded: ${seeded.days} days x ${seeded.tasksPerDay} tasks (${seeded.firstDay}..${seeded.lastDay})` +
+      `${seeded.logRows ? ` and ${seeded.logRows} star-log rows` : ''} ${what} in ${seeded.ms} ms` +
       (seeded.persistent ? '' : ' (database NOT persistent: OPFS unavailable)'),
   );
   await page.close();
+  return seeded;
 }

@@ -1,7 +1,9 @@
 // Browser benchmark of the check-in tab, on a phone-sized Chromium with the CPU slowed 4x:
 //  (a) from navigation to the check-in tab being usable, with a year of one child's check-ins
-//      stored on the device;
-//  (b) from a tap on a task's tick to the next frame.
+//      stored on the device; and from the frame that first shows the ticks to the frame that
+//      shows the effect of a tap sent at once (the first tap that works);
+//  (b) from a tap on a task's tick to the next frame, and the tap's duration by the browser's
+//      Event Timing (from the input to the next paint, as interaction to next paint counts it).
 // It builds a separate bundle with the seed module (VITE_BENCH=1) and, beside it, the floor:
 // a bare page on the same stack (scripts/bench-baseline: Ionic with five kept-alive tabs, the
 // app's SQLite worker on the same OPFS pool reading today's row and this month's, a bare Ionic
@@ -10,7 +12,7 @@
 // JavaScript the app loads first. Figures are printed, never judged: when a step cannot be
 // reached yet the script says which and exits 0.
 //
-//   node scripts/bench-ui.mjs     (QV_BENCH_RUNS=5 page loads; QV_BENCH_TAP_ROUNDS=3 rounds of
+//   node scripts/bench-ui.mjs     (QV_BENCH_RUNS=5 page loads; QV_BENCH_TAP_ROUNDS=5 rounds of
 //                                  QV_BENCH_TAPS=8 taps on a fresh page of each)
 /* global window, document, Element, MutationObserver, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
 import { resolve } from 'node:path';
@@ -23,7 +25,7 @@ const BASELINE_TITLE = 'Baseline';
 const DAYS = 365;
 const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS) || 5);
 const TAPS = Math.max(1, Number(process.env.QV_BENCH_TAPS) || 8);
-const TAP_ROUNDS = Math.max(1, Number(process.env.QV_BENCH_TAP_ROUNDS) || 3);
+const TAP_ROUNDS = Math.max(1, Number(process.env.QV_BENCH_TAP_ROUNDS) || 5);
 const STEP_TIMEOUT_MS = 90_000;
 const HOME_GRACE_MS = 20_000;
 
@@ -46,11 +48,22 @@ function versus(app, floor, target) {
 /**
  * Installed before the app's scripts on every load. Marks, in page time (0 = navigation
  * start), the first frame that shows the home page and the first frame in which the
- * check-in tab shows a task's tick uncovered; and, per tap on a tick, the time from the
- * tap to the next frame and to the frame after the tab's first change.
+ * check-in tab shows a task's tick uncovered (with the tick's place); per tap on a tick, the
+ * time of its input, the time from the tap to the next frame and to the frame after the
+ * tab's first change; and the interactions Event Timing reports, with their durations.
  */
 function pageProbe({ HOME, CHECKIN_TAB, TICK, OVERLAY }) {
-  const marks = { home: null, tab: null, usable: null, consent: null, memoryOnly: false, taps: [] };
+  const marks = {
+    home: null,
+    tab: null,
+    usable: null,
+    usableAt: null,
+    consent: null,
+    memoryOnly: false,
+    taps: [],
+    interactions: [],
+    longFrames: [],
+  };
   window.__qvBench = marks;
   const shown = (el) => {
     if (!el || (el.checkVisibility && !el.checkVisibility())) return false;
@@ -68,7 +81,12 @@ function pageProbe({ HOME, CHECKIN_TAB, TICK, OVERLAY }) {
     if (body.includes('浏览器未提供持久存储')) marks.memoryOnly = true;
     if (marks.home === null && shown(document.querySelector(HOME))) marks.home = now;
     if (marks.tab === null && shown(tab())) marks.tab = now;
-    if (marks.usable === null && tick() && ![...document.querySelectorAll(OVERLAY)].some(shown)) marks.usable = now;
+    const first = marks.usable === null ? tick() : null;
+    if (first && ![...document.querySelectorAll(OVERLAY)].some(shown)) {
+      marks.usable = now;
+      const r = first.getBoundingClientRect();
+      marks.usableAt = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }
   };
   new MutationObserver(() => {
     if (pending || marks.usable !== null) return;
@@ -82,11 +100,13 @@ function pageProbe({ HOME, CHECKIN_TAB, TICK, OVERLAY }) {
     const target = ev.target instanceof Element ? ev.target.closest(TICK) : null;
     return target && tab()?.contains(target) ? target : null;
   };
+  let lastDown = null;
+  window.addEventListener('pointerdown', (ev) => (lastDown = tapTarget(ev) ? ev.timeStamp : null), true);
   window.addEventListener(
     'click',
     (ev) => {
       if (!tapTarget(ev)) return;
-      const tap = { toFrame: null, toChange: null };
+      const tap = { at: ev.timeStamp, down: lastDown, toFrame: null, toChange: null };
       marks.taps.push(tap);
       const seen = new MutationObserver(() => {
         seen.disconnect();
@@ -97,6 +117,26 @@ function pageProbe({ HOME, CHECKIN_TAB, TICK, OVERLAY }) {
     },
     true,
   );
+  // Event Timing: one record per interaction, its longest event, and the start of its click.
+  const byId = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!e.interactionId) continue;
+      let it = byId.get(e.interactionId);
+      if (!it) {
+        it = { duration: 0, click: null };
+        byId.set(e.interactionId, it);
+        marks.interactions.push(it);
+      }
+      it.duration = Math.max(it.duration, e.duration);
+      if (e.name === 'click') it.click = e.startTime;
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  // Long animation frames (over 50 ms), as [start, end]: the frame that shows the ticks is
+  // on screen at its end, which for a long frame is well after the check above ran in it.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longFrames.push([e.startTime, e.startTime + e.duration]);
+  }).observe({ type: 'long-animation-frame', buffered: true });
   window.addEventListener('click', (ev) => {
     const tap = marks.taps.at(-1);
     if (!tapTarget(ev) || !tap || tap.toFrame !== null) return;
@@ -113,35 +153,70 @@ function stepReport(m) {
   return `reached the check-in tab, could not find a task's tick (${TICK}) without an overlay`;
 }
 
-/** One load: navigation to usable, in page time. Answers the marks (usable null on timeout). */
-async function load(context, url) {
+/**
+ * One load: navigation to usable, in page time. Answers the marks (usable null on timeout).
+ * With `firstTap` the load is watched every frame and, as soon as the ticks show, the first
+ * one is tapped (again after 3 s without effect, up to three times); `marks.firstTap` is
+ * the record of the first tap that took effect.
+ */
+async function load(context, url, firstTap = false) {
   const page = await newPhonePage(context, true);
   await page.goto(url + '/', { waitUntil: 'commit' });
   try {
     // Done when usable, on the consent page, or when the home page has shown for a while
     // without the tab becoming usable.
-    await page.waitForFunction(
+    // The answer is the tick's place as text: a plain value needs no further call to the page.
+    const done = await page.waitForFunction(
       (grace) => {
         const m = window.__qvBench;
-        return m && (m.usable !== null || m.consent !== null || (m.home !== null && performance.now() - m.home > grace));
+        if (m?.usableAt) return `${m.usableAt.x},${m.usableAt.y}`;
+        return m && (m.usable !== null || m.consent !== null || (m.home !== null && performance.now() - m.home > grace)) && 'stop';
       },
       HOME_GRACE_MS,
-      { timeout: STEP_TIMEOUT_MS, polling: 250 },
+      { timeout: STEP_TIMEOUT_MS, polling: firstTap ? 'raf' : 250 },
     );
+    const at = String(await done.jsonValue());
+    if (firstTap && at !== 'stop') {
+      const [x, y] = at.split(',').map(Number);
+      await page.touchscreen.tap(x, y);
+      firstTap = 'sent';
+    }
   } catch {
     // reported from the marks
   }
-  const marks = await page.evaluate(() => window.__qvBench ?? null).catch(() => null);
+  let marks = await page.evaluate(() => window.__qvBench ?? null).catch(() => null);
+  if (firstTap && marks?.usableAt) {
+    // The tap sent above, then up to two more, each after 3 s in which no tap took effect.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (attempt > 0 || firstTap !== 'sent') await page.touchscreen.tap(marks.usableAt.x, marks.usableAt.y);
+      const worked = await page
+        .waitForFunction(() => window.__qvBench.taps.some((t) => t.toChange !== null), null, { timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (worked) break;
+    }
+    await page.waitForTimeout(500);
+    marks = await page.evaluate(() => window.__qvBench);
+    marks.firstTap = marks.taps.find((t) => t.toChange !== null) ?? null;
+  }
   return { page, marks };
 }
 
+/** When the frame that first showed the ticks was on screen: the end of that frame when it was a long one. */
+function drawnAt(m) {
+  const frame = m.longFrames.find(([start, end]) => start <= m.usable && m.usable <= end);
+  return frame ? frame[1] : m.usable;
+}
+
 /** A load that retries once when the previous page's worker still held the database file. */
-async function measuredLoad(context, url, close) {
-  let { page, marks } = await load(context, url);
+async function measuredLoad(context, url, close, firstTap = false) {
+  let { page, marks } = await load(context, url, firstTap);
   if (marks?.memoryOnly) {
     await page.close();
     await new Promise((r) => setTimeout(r, 1000));
-    ({ page, marks } = await load(context, url));
+    ({ page, marks } = await load(context, url, firstTap));
   }
   const title = await page.title().catch(() => '');
   if (close) await page.close();
@@ -168,7 +243,18 @@ async function measureTaps(page) {
     // Close whatever the tap opened (a celebration, a dialog) before the next one.
     if (await page.locator(OVERLAY).first().isVisible().catch(() => false)) break;
   }
+  const interactions = await page.evaluate(() => window.__qvBench.interactions);
+  for (const tap of results) tap.eventTiming = eventTimingOf(tap, interactions);
   return results;
+}
+
+/**
+ * The Event Timing duration of the tap's interaction (the one whose click started with the
+ * tap's click); 16 ms when the browser reported none (it reports from 16 ms up).
+ */
+function eventTimingOf(tap, interactions) {
+  const it = interactions.find((i) => i.click !== null && Math.abs(i.click - tap.at) < 1);
+  return it ? it.duration : 16;
 }
 
 async function main() {
@@ -216,11 +302,43 @@ async function main() {
       }
     }
     const floorMedian = (v) => (v.length ? median(v) : null);
+    const list = (v) => v.map((x) => x.toFixed(0)).join(', ');
     log(`(a) navigation -> home tabs shown: ${versus(median(app.homes), floorMedian(floor.homes), 1.15)} (${app.homes.length} loads each)`);
     log(
       `(a) navigation -> check-in tab usable (a task's tick shown): ${versus(median(app.loads), floorMedian(floor.loads), 1.15)}` +
-        ` [app ${app.loads.map((v) => v.toFixed(0)).join(', ')}; floor ${floor.loads.map((v) => v.toFixed(0)).join(', ')}]`,
+        ` [app ${list(app.loads)}; floor ${list(floor.loads)}]`,
     );
+
+    // The first tap: on fresh loads of each in turn, a tap on the first tick as soon as the
+    // ticks show. Its gap runs from the end of that frame to the frame that shows the tap's
+    // effect; its input reaches the page some way into the gap (the benchmark's own round trip).
+    const gaps = { app: [], floor: [], appSent: [], floorSent: [], appEvent: [], floorEvent: [] };
+    for (let run = 0; run < RUNS; run++) {
+      for (const [who, path] of [
+        ['app', '/'],
+        ['floor', BASELINE_PATH],
+      ]) {
+        if (who === 'floor' && floor.failed) continue;
+        const r = await measuredLoad(context, preview.url + path, true, true);
+        const tap = r.marks?.firstTap;
+        if (!tap) {
+          log(`(a) first tap on the ${who}: no tap on a tick took effect within three tries`);
+          continue;
+        }
+        const drawn = drawnAt(r.marks);
+        gaps[who].push(tap.at + tap.toChange - drawn);
+        gaps[`${who}Sent`].push((tap.down ?? tap.at) - drawn);
+        gaps[`${who}Event`].push(eventTimingOf(tap, r.marks.interactions));
+      }
+    }
+    if (gaps.app.length) {
+      log(
+        `(a) ticks shown -> first tap's effect shown: ${versus(median(gaps.app), floorMedian(gaps.floor), 1.2)}` +
+          ` [app ${list(gaps.app)}; floor ${list(gaps.floor)}]; of it, ticks shown -> tap sent: app ${fmt(median(gaps.appSent))}` +
+          `${gaps.floorSent.length ? `, floor ${fmt(median(gaps.floorSent))}` : ''}; the first tap by Event Timing: app ${fmt(median(gaps.appEvent))}` +
+          `${gaps.floorEvent.length ? `, floor ${fmt(median(gaps.floorEvent))}` : ''}`,
+      );
+    }
 
     // Taps on fresh loads of each in turn, one page at a time (one worker holds the database
     // file), in rounds, so both see the same machine state.
@@ -240,10 +358,20 @@ async function main() {
       return;
     }
     const floorTap = floorTaps.length ? median(floorTaps.map((t) => t.toFrame)) : null;
-    const list = (v) => v.map((t) => t.toFrame.toFixed(0)).join(', ');
+    const of = (v, key) => v.map((t) => t[key]);
     log(
-      `(b) tap on a task's tick -> next frame: ${versus(median(taps.map((t) => t.toFrame)), floorTap, 1.1)} (${taps.length} taps, floor ${floorTaps.length})` +
-        ` [app ${list(taps)}; floor ${list(floorTaps)}]`,
+      `(b) tap on a task's tick -> next frame: ${versus(median(of(taps, 'toFrame')), floorTap, 1.1)} (${taps.length} taps, floor ${floorTaps.length})` +
+        ` [app ${list(of(taps, 'toFrame'))}; floor ${list(of(floorTaps, 'toFrame'))}]`,
+    );
+    const floorEvent = floorTaps.length ? median(of(floorTaps, 'eventTiming')) : null;
+    const quartiles = (v) => {
+      const s = [...v].sort((a, b) => a - b);
+      return `${s[Math.floor((s.length - 1) / 4)].toFixed(0)}..${s[Math.ceil(((s.length - 1) * 3) / 4)].toFixed(0)}`;
+    };
+    log(
+      `(b) tap on a task's tick by Event Timing (input -> next paint): ${versus(median(of(taps, 'eventTiming')), floorEvent, 1.1)}` +
+        ` (quartiles app ${quartiles(of(taps, 'eventTiming'))}${floorTaps.length ? `, floor ${quartiles(of(floorTaps, 'eventTiming'))}` : ''})` +
+        ` [app ${list(of(taps, 'eventTiming'))}; floor ${list(of(floorTaps, 'eventTiming'))}]`,
     );
     const changed = taps.map((t) => t.toChange).filter((v) => v !== null);
     if (changed.length) {

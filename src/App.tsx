@@ -2,11 +2,11 @@
 // once the start-up road has chosen it; until then the page's own splash shows.
 import { useEffect, useLayoutEffect, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { IonApp, IonButton, IonContent } from '@ionic/react';
-import { initializeFirstPage, LOGIN_EXPIRED_TEXT, type FirstPage } from './global/AppStartup';
-import { GlobalUI, GlobalUIHost } from './global/GlobalUI';
+import { initializeFirstPage, LOGIN_EXPIRED_TEXT, type FirstPage } from './services/AppStartup';
+import { GlobalUI, GlobalUIHost } from './widgets/GlobalUI';
 import { ToastHost } from './global/toast';
 import { HomePage } from './pages/HomePage';
-import { preloadCheckinDay } from './pages/CheckPlan/checkin/logic/CheckinPageModel';
+import { preloadCheckinDay } from './services/checkin/CheckinPageModel';
 import { removeBootSplash } from './widgets/bootSplash';
 import { AppNavigator } from './widgets/navigation';
 

@@ -1,5 +1,6 @@
 // Benchmark builds only (VITE_BENCH=1): fills the device with a year of one child's
-// check-ins so the browser benchmark can open the app straight on the home tabs.
+// check-ins (and, when asked, star-log rows) so the browser benchmark can open the app
+// straight on the home tabs.
 // Everything is written through the app's own table classes and preferences.
 import { CheckinDayModel } from '../db/model/CheckinDayModel';
 import { Child } from '../db/model/Child';
@@ -8,10 +9,11 @@ import { PlanModel } from '../db/model/PlanModel';
 import { UserDB_CheckinDayTB } from '../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB, type DailySummaryArgs } from '../db/UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
+import { UserDB_ExchangeLogTB } from '../db/UserDB_ExchangeLogTB';
 import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
 import { UserDB_PublicTB } from '../db/UserDB_PublicTB';
 import { UserDBHelper } from '../db/UserDBHelper';
-import { addDaysToKey, todayKey } from '../global/dates';
+import { addDaysToKey, todayKey } from '../tools/dates';
 import { PrefKeys, UserData } from '../global/UserData';
 import { getPreferences } from '../platform/preferences';
 
@@ -20,6 +22,7 @@ export interface BenchSeedResult {
   planId: number;
   days: number;
   tasksPerDay: number;
+  logRows: number;
   firstDay: string;
   lastDay: string;
   persistent: boolean;
@@ -28,7 +31,7 @@ export interface BenchSeedResult {
 
 declare global {
   interface Window {
-    __qvBenchSeed?: (days?: number) => Promise<BenchSeedResult>;
+    __qvBenchSeed?: (days?: number, logRows?: number) => Promise<BenchSeedResult>;
   }
 }
 
@@ -68,6 +71,15 @@ const PLAN_JSON = JSON.stringify({
   ],
 });
 
+/** The star-log rows the seed spreads over the days: redemptions and adjustments. */
+const LOG_ROWS: ReadonlyArray<readonly [number, string]> = [
+  [-10, '兑换：冰淇淋（支）, 数量：1, 单价：10'],
+  [3, '增加星星：+3，原因：帮忙做家务'],
+  [-2, '扣除星星：-2，原因：看电视太久'],
+  [-5, '兑换：看动画片（分钟）, 数量：1, 单价：5'],
+  [1, '增加星星：+1'],
+];
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The start-up opens the database; the seed waits for it rather than opening a second time. */
@@ -82,10 +94,11 @@ async function databaseOpened(): Promise<void> {
 
 /**
  * Replaces the local data with one child whose current plan has been checked in on each of
- * the `days` days before today (about three in four tasks done), with the month tokens, and
- * records consent and the home visit so the next start opens the home tabs in guest mode.
+ * the `days` days before today (about three in four tasks done), with the month tokens and
+ * `logRows` star-log rows spread evenly over those days, and records consent and the home
+ * visit so the next start opens the home tabs in guest mode.
  */
-async function seed(days = 365): Promise<BenchSeedResult> {
+async function seed(days = 365, logRows = 0): Promise<BenchSeedResult> {
   const t0 = performance.now();
   await databaseOpened();
   await UserData.clearLocalUserData();
@@ -121,6 +134,13 @@ async function seed(days = 365): Promise<BenchSeedResult> {
       tokens.push({ childId: localId, ymd, ...day.tokenCounters() });
     }
     await UserDB_CheckinSummaryTB.upsertDailySummaries(tokens, txn);
+    for (let i = 0; i < logRows; i++) {
+      const [change, description] = LOG_ROWS[i % LOG_ROWS.length];
+      const ymd = addDaysToKey(firstDay, Math.floor((i * days) / logRows));
+      const minute = 10 + ((i * 17) % 50);
+      await UserDB_ExchangeLogTB.insert(change, localId, description, null, txn, { createdAt: `${ymd}T19:${minute}:00.000` });
+      stars += change;
+    }
     child.score = stars;
     child.activePlanId = planId;
     await UserDB_ChildTB._writeRow(child, txn);
@@ -139,6 +159,7 @@ async function seed(days = 365): Promise<BenchSeedResult> {
     planId,
     days,
     tasksPerDay,
+    logRows,
     firstDay,
     lastDay,
     persistent: UserDBHelper.persistent,

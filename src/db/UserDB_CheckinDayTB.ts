@@ -1,5 +1,5 @@
 // The check-in day table `local_task_checkins`, the day built from a plan, and a plan's executed days.
-import { parseDayKey } from '../global/dates';
+import { parseDayKey } from '../tools/dates';
 import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from './model/CheckinDayModel';
 import { CHECKIN_DAY_TABLE, createCheckinDayTable } from './schema';
 import { asInt, asText, type SqlExecutor, type SqlRow } from './sqlite/SqlDb';
@@ -34,7 +34,7 @@ export interface DayStars {
   ymd: string;
   scoreGot: number;
   bonusScoreGot: number;
-  updatedAt: string | null;
+  updatedAt: string;
 }
 
 export class UserDB_CheckinDayTB {
@@ -109,7 +109,7 @@ export class UserDB_CheckinDayTB {
       ymd: asText(r.ymd) ?? '',
       scoreGot: asInt(r.score_got, 0),
       bonusScoreGot: asInt(r.bonus_score_got, 0),
-      updatedAt: asText(r.updated_at),
+      updatedAt: asText(r.updated_at) ?? '',
     }));
   }
 

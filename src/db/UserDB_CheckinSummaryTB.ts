@@ -1,5 +1,5 @@
 // The month summary table `local_task_checkin_summary`: one row of day tokens per child and month.
-import { dayKey, daysInMonth, localIso, monthKey, parseDayKey, startOfLocalDay } from '../global/dates';
+import { dayKey, daysInMonth, localIso, monthKey, parseDayKey, startOfLocalDay } from '../tools/dates';
 import {
   buildDayToken,
   CheckinSummaryModel,

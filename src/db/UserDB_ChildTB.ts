@@ -1,5 +1,5 @@
 // The children table `local_children`.
-import { UserData } from '../global/UserData';
+import { CHILD_COLUMNS as COLUMNS, childExec as exec, deleteChildRow, selectChildRow, updateChildRow } from './childRows';
 import { Child } from './model/Child';
 import { CHILD_TABLE, createChildTable } from './schema';
 import { asInt, firstValue, type SqlExecutor, type SqlRow } from './sqlite/SqlDb';
@@ -7,20 +7,15 @@ import { UserDBHelper } from './UserDBHelper';
 
 const T = CHILD_TABLE;
 
-/** The sixteen columns in table order. */
-const COLUMNS =
-  'id, child_local_id, child_server_id, child_name, score, birthday, gender, comment1, comment2, ' +
-  'avatar_url, active_plan_id, version, push_status, updated_at, etc1, etc2';
-
 /** Local child ids start here. */
 const FIRST_LOCAL_ID = 10000;
 
-function exec(txn?: SqlExecutor): SqlExecutor {
-  return txn ?? UserDBHelper.db;
-}
-
 function first(rows: SqlRow[]): Child | null {
   return rows.length === 0 ? null : Child.fromMap(rows[0]);
+}
+
+function childOf(row: SqlRow | null): Child | null {
+  return row === null ? null : Child.fromMap(row);
 }
 
 export class UserDB_ChildTB {
@@ -31,15 +26,15 @@ export class UserDB_ChildTB {
   }
 
   static async queryChildByLocalId(childLocalId: number, txn?: SqlExecutor): Promise<Child | null> {
-    return first(await exec(txn).query(`SELECT ${COLUMNS} FROM ${T} WHERE child_local_id = ?`, [childLocalId]));
+    return childOf(await selectChildRow('child_local_id', childLocalId, txn));
   }
 
   static async queryChildByID(id: number, txn?: SqlExecutor): Promise<Child | null> {
-    return first(await exec(txn).query(`SELECT ${COLUMNS} FROM ${T} WHERE id = ?`, [id]));
+    return childOf(await selectChildRow('id', id, txn));
   }
 
   static async queryChildByServerChildId(childServerId: number, txn?: SqlExecutor): Promise<Child | null> {
-    return first(await exec(txn).query(`SELECT ${COLUMNS} FROM ${T} WHERE child_server_id = ?`, [childServerId]));
+    return childOf(await selectChildRow('child_server_id', childServerId, txn));
   }
 
   /** The child of that name (blanks around it ignored); null for a blank name. */
@@ -92,7 +87,7 @@ export class UserDB_ChildTB {
 
   /**
    * Writes every column of the child by row id and answers the rows changed. When it is the
-   * current child, the object becomes `UserData.currChild` and its change counter is raised.
+   * current child, the object becomes the app state's current child (see `Child.onRowWritten`).
    */
   static async updateChildToTB(child: Child, txn?: SqlExecutor): Promise<number> {
     const changed = await UserDB_ChildTB._writeRow(child, txn);
@@ -102,24 +97,16 @@ export class UserDB_ChildTB {
 
   /** The UPDATE of `updateChildToTB` without touching the current child. */
   static async _writeRow(child: Child, txn?: SqlExecutor): Promise<number> {
-    if (child.id === null) throw new Error('Child id is null, cannot update');
-    const map = child.toMap();
-    const columns = Object.keys(map);
-    const sets = columns.map((c) => `${c} = ?`).join(', ');
-    return exec(txn).execute(`UPDATE ${T} SET ${sets} WHERE id = ?`, [...columns.map((c) => map[c]), child.id]);
+    return updateChildRow(child, txn);
   }
 
-  /** Makes the object the current child when it is the current child's row. */
+  /** Tells the app state the row was written; it adopts the object when that is its current child. */
   static _adoptIfCurrent(child: Child): void {
-    const current = UserData.currChild;
-    if (current && current.id !== null && current.id === child.id) {
-      UserData.currChild = child;
-      UserData.currChildVersion.raise();
-    }
+    Child.rowWritten(child);
   }
 
   static async deleteChildFromTB(id: number, txn: SqlExecutor): Promise<number> {
-    return txn.execute(`DELETE FROM ${T} WHERE id = ?`, [id]);
+    return deleteChildRow(id, txn);
   }
 
   static async deleteAll(txn?: SqlExecutor): Promise<void> {

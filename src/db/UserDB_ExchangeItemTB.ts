@@ -1,4 +1,5 @@
 // The family's reward items, table `local_redeems`.
+import { updateExchangeItemRow } from './exchangeItemRows';
 import { ExchangeItemModel } from './model/ExchangeItemModel';
 import { createExchangeItemTable, EXCHANGE_ITEM_TABLE } from './schema';
 import { asInt, firstValue, type SqlExecutor, type SqlRow } from './sqlite/SqlDb';
@@ -49,11 +50,7 @@ export class UserDB_ExchangeItemTB {
   }
 
   static async updateToTB(item: ExchangeItemModel, txn?: SqlExecutor): Promise<void> {
-    if (item.redeemId === null) throw new Error('兑换物品尚未保存，无法更新');
-    await exec(txn).execute(
-      `UPDATE ${EXCHANGE_ITEM_TABLE} SET redeem_name = ?, redeem_price = ?, redeem_icon = ? WHERE redeem_id = ?`,
-      [item.redeemName, item.redeemPrice, item.redeemIcon, item.redeemId],
-    );
+    await updateExchangeItemRow(item, txn);
   }
 
   static async queryByName(name: string, txn?: SqlExecutor): Promise<ExchangeItemModel | null> {

@@ -1,5 +1,5 @@
 // The star log, table `local_redeem_logs`: every change of a child's stars.
-import { localIso } from '../global/dates';
+import { localIso } from '../tools/dates';
 import { createExchangeLogTable, EXCHANGE_LOG_TABLE } from './schema';
 import type { SqlExecutor, SqlRow, SqlValue } from './sqlite/SqlDb';
 import { UserDBHelper } from './UserDBHelper';

@@ -1,5 +1,5 @@
 // The plan table `local_plans`: reads, writes, copy, import and export of plans.
-import { localIso } from '../global/dates';
+import { localIso } from '../tools/dates';
 import { getFiles } from '../platform/files';
 import { getShare } from '../platform/share';
 import { sanitizeFileName } from '../tools/fileNames';

@@ -24,7 +24,6 @@ import { UserDBHelper } from '../db/UserDBHelper';
 import { getDevice } from '../platform/device';
 import { getPreferences } from '../platform/preferences';
 import { getSecureStore } from '../platform/secureStore';
-import { ApiService } from '../services/ApiService';
 import { OptionalSetting } from './OptionalSetting';
 
 /** Every preference key of the app. */
@@ -119,6 +118,22 @@ export class ChangeCounter extends ValueNotifier<number> {
 
 export type AccountBindings = { email: boolean; wechat: boolean; appleid: boolean };
 
+/** An answer of the server, as much of it as the account refresh reads. */
+export interface AccountAnswer {
+  readonly success: boolean;
+  readonly message: string;
+  readonly data: unknown;
+}
+
+/**
+ * The REST client as UserData sees it: it takes every change of the access token and
+ * fetches the account. The client links itself when its module loads (`linkAccountServer`).
+ */
+export interface AccountServer {
+  setAccessToken(token: string | null): void;
+  getUserInfo(): Promise<AccountAnswer>;
+}
+
 const BINDING_KEYS = ['email', 'wechat', 'appleid'] as const;
 
 function noBindings(): AccountBindings {
@@ -191,6 +206,9 @@ export class UserData {
   static readonly checkinSummaryVersion = new ChangeCounter();
   static readonly activePlanParamsVersion = new ChangeCounter();
 
+  /** The REST client, once linked. */
+  private static accountServer: AccountServer | null = null;
+
   static readonly childLimit = 5;
   static readonly childLimitExceededText = '最多只能创建5个宝贝';
 
@@ -244,7 +262,7 @@ export class UserData {
     UserData.accessToken = access.value;
     UserData.refreshToken = refresh.value;
     UserData.localDataOwnerPublicUserId = settledValue(localDataOwner);
-    ApiService.accessToken = UserData.accessToken;
+    UserData.accountServer?.setAccessToken(UserData.accessToken);
 
     UserData.lastPullAllAt = settledValue(pullAllUpdatedSince);
     UserData.lastRedeemHash = settledValue(redeemHash);
@@ -467,7 +485,7 @@ export class UserData {
       await secure.set(PrefKeys.refreshToken, refreshToken);
     } finally {
       // The client sends what the app holds, even when storing it failed.
-      ApiService.accessToken = accessToken;
+      UserData.accountServer?.setAccessToken(accessToken);
     }
   }
 
@@ -507,7 +525,9 @@ export class UserData {
     }
     try {
       console.log(`pullUserInfo start: publicUserId=${publicUserId}`);
-      const res = await ApiService.getUserInfo();
+      const server = UserData.accountServer;
+      if (!server) throw new Error('no account server linked');
+      const res = await server.getUserInfo();
       console.log(`pullUserInfo response: success=${res.success} message=${res.message} dataType=${kindOf(res.data)}`);
       if (!res.success || res.data === null || res.data === undefined) {
         console.log(`用户信息传输失败: ${res.message}`);
@@ -525,6 +545,12 @@ export class UserData {
       console.log(`用户信息传输异常: ${errorText(e)}`);
       return false;
     }
+  }
+
+  /** Links the REST client; it gets the token held now and every later change. */
+  static linkAccountServer(server: AccountServer): void {
+    UserData.accountServer = server;
+    server.setAccessToken(UserData.accessToken);
   }
 
   static updateAccountBindings(value: unknown): void {
@@ -581,7 +607,7 @@ export class UserData {
 
     UserData.accessToken = null;
     UserData.refreshToken = null;
-    ApiService.accessToken = null;
+    UserData.accountServer?.setAccessToken(null);
     UserData.forgetPullState();
     UserData.accountBindings = noBindings();
     UserData.currChild = null;
@@ -706,3 +732,14 @@ export class UserData {
     }
   }
 }
+
+// The store tells of every child row it writes; when it is the current child's row, the
+// written object becomes the current child. Star-log rows take the signed-in account's id.
+Child.onRowWritten((child) => {
+  const current = UserData.currChild;
+  if (current && current.id !== null && current.id === child.id) {
+    UserData.currChild = child;
+    UserData.currChildVersion.raise();
+  }
+});
+Child.setSignedInUserSource(() => UserData.currentUser.publicUserId);

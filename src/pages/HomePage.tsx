@@ -1,18 +1,32 @@
 // The app's shell once start-up is done: five tab pages, all alive at once, under a
 // bottom navigation bar. The rules of when the pages are recreated live in homeLogic.
-import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../widgets/Icon';
+import { queueIdleWork } from '../widgets/idle';
 import { barChart, checkmark, gift, heart, list, person, rocket, today } from 'ionicons/icons';
 import { pushBackEntry, type BackEntryHandle } from '../widgets/navigation';
 import { CheckinPage } from './CheckPlan/CheckinPage';
 import { HomeModel, HomeTab, openStoreForReview, runStartupDialogs, tabKeys } from './homeLogic';
+import { registerHomePage } from './pageRegistry';
 import './HomePage.css';
 
-// The other four tabs load after the first frame, as they mount.
-const PlansOverviewPage = lazy(() => import('./MakePlan/PlansOverviewPage').then((m) => ({ default: m.PlansOverviewPage })));
-const ReviewAndStatPage = lazy(() => import('./tabs/ReviewAndStatPage').then((m) => ({ default: m.ReviewAndStatPage })));
-const ScoreExchange = lazy(() => import('./tabs/ScoreExchange').then((m) => ({ default: m.ScoreExchange })));
-const MinePage = lazy(() => import('./tabs/MinePage').then((m) => ({ default: m.MinePage })));
+/** Loads a module once; later calls answer the same promise. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => (loaded ??= load());
+}
+
+// The other four tabs load and mount in the idle time after the first frame, one at a time.
+const loadPlans = once(() => import('./MakePlan/PlansOverviewPage').then((m) => ({ default: m.PlansOverviewPage })));
+const loadReview = once(() => import('./tabs/ReviewAndStatPage').then((m) => ({ default: m.ReviewAndStatPage })));
+const loadExchange = once(() => import('./tabs/ScoreExchange').then((m) => ({ default: m.ScoreExchange })));
+const loadMine = once(() => import('./tabs/MinePage').then((m) => ({ default: m.MinePage })));
+const PlansOverviewPage = lazy(loadPlans);
+const ReviewAndStatPage = lazy(loadReview);
+const ScoreExchange = lazy(loadExchange);
+const MinePage = lazy(loadMine);
+/** The loader of each tab's page; the check-in tab is in the first load. */
+const TAB_LOADERS: ReadonlyArray<(() => Promise<unknown>) | null> = [null, loadPlans, loadReview, loadExchange, loadMine];
 // The store prompt loads when it first shows.
 const StorePrompt = lazy(() => import('./StorePrompt'));
 
@@ -41,6 +55,12 @@ function HelpItem({ text }: { text: string }) {
       <span>{text}</span>
     </div>
   );
+}
+
+/** Tells its tab's first drawing with content. */
+function Drawn({ onDrawn }: { onDrawn: () => void }) {
+  useLayoutEffect(() => onDrawn(), [onDrawn]);
+  return null;
 }
 
 function WelcomeDialog({ onClose }: { onClose: () => void }) {
@@ -72,20 +92,41 @@ export function HomePage() {
 
   useEffect(() => model.attach(), [model]);
 
-  // The selected tab draws first; the other four mount right after that frame and then stay.
-  const [allMounted, setAllMounted] = useState(false);
+  // The selected tab draws first; the other four follow in the idle time after that frame,
+  // each in turns of its own (its code, then its first drawing), and then stay.
+  const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set());
   const shown = useRef(new Set<number>());
   shown.current.add(tabs.currentIndex);
+  // What waits for a tab's first drawing, by tab.
+  const [drawnWaiters] = useState(() => new Map<number, () => void>());
+  const [onDrawn] = useState(() =>
+    TABS.map((_, i) => () => {
+      drawnWaiters.get(i)?.();
+      drawnWaiters.delete(i);
+    }),
+  );
   useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => startTransition(() => setAllMounted(true)));
+    const cancels: Array<() => void> = [];
+    TAB_LOADERS.forEach((load, i) => {
+      if (!load) return;
+      cancels.push(queueIdleWork(load));
+      cancels.push(
+        queueIdleWork(
+          () =>
+            new Promise<void>((done) => {
+              if (shown.current.has(i)) return done();
+              drawnWaiters.set(i, done);
+              startTransition(() => setMounted((m) => new Set(m).add(i)));
+            }),
+        ),
+      );
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancels.forEach((cancel) => cancel());
+      for (const done of drawnWaiters.values()) done();
+      drawnWaiters.clear();
     };
-  }, []);
+  }, [drawnWaiters]);
 
   /** Shows a start-up dialog; answers true when the prompt was closed with "去好评". */
   const openDialog = useCallback(
@@ -152,7 +193,12 @@ export function HomePage() {
             aria-hidden={i !== tabs.currentIndex}
             style={i === tabs.currentIndex ? undefined : { display: 'none' }}
           >
-            {(allMounted || shown.current.has(i)) && <Suspense fallback={null}>{page}</Suspense>}
+            {(mounted.has(i) || shown.current.has(i)) && (
+              <Suspense fallback={null}>
+                {page}
+                <Drawn onDrawn={onDrawn[i]} />
+              </Suspense>
+            )}
           </div>
         ))}
       </div>
@@ -182,3 +228,5 @@ export function HomePage() {
 }
 
 export default HomePage;
+
+registerHomePage(() => <HomePage />);

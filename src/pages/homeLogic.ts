@@ -5,7 +5,7 @@ import { PrefKeys, UserData } from '../global/UserData';
 import { getPreferences } from '../platform/preferences';
 import { PushPullManager, PushPullStateType, type PushPullState } from '../services/PushPullManager';
 import { StoreReviewService } from '../services/StoreReviewService';
-import { checkinEditUnsaved } from './CheckPlan/checkin/logic/unsavedCheckin';
+import { checkinEditUnsaved } from '../services/checkin/unsavedCheckin';
 
 export const HOME_TAB_COUNT = 5;
 

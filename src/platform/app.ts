@@ -1,7 +1,7 @@
 // The app process: version, exit, lifecycle and the hardware back button.
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { appVersion } from '../global/buildSettings';
+import { appVersion } from './buildSettings';
 
 /** The app-lifecycle states the sync engine reacts to. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';

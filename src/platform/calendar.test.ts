@@ -3,7 +3,7 @@
 // on Android a new calendar needs an account name and an owner account as well as a title).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalendarPermissionScope, EventAvailability } from '@ebarooni/capacitor-calendar';
-import { buildReminderEvent, CalendarNotification, REMINDER_CALENDAR_NAME } from '../tools/CalendarNotification';
+import { buildReminderEvent, CalendarNotification, REMINDER_CALENDAR_NAME } from '../services/CalendarNotification';
 import {
   APP_CALENDAR_ACCOUNT,
   CapacitorCalendarPort,

@@ -1,4 +1,4 @@
-import { apiBaseUrl } from '../global/buildSettings';
+import { apiBaseUrl } from '../platform/buildSettings';
 import { UserData } from '../global/UserData';
 import { ApiResponse, isJsonObject, type JsonObject, type JsonValue } from './ApiResponse';
 
@@ -157,7 +157,7 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
 
 /** The REST client: six verbs that never throw, and one function per endpoint. */
 export class ApiService {
-  /** The client's own copy of the access token, set by UserData. */
+  /** The client's own copy of the access token, kept in step by UserData. */
   static accessToken: string | null = null;
   /** Requests sent in this run; the first is number 1. */
   static backendInteractionCount = 0;
@@ -640,3 +640,11 @@ function childBody(args: ChildFieldArgs): BodyMap {
 function idSegment(id: number): string {
   return encodeURIComponent(String(id));
 }
+
+// UserData hands the client every change of the access token and asks it for the account.
+UserData.linkAccountServer({
+  setAccessToken: (token) => {
+    ApiService.accessToken = token;
+  },
+  getUserInfo: () => ApiService.getUserInfo(),
+});

@@ -7,7 +7,7 @@ import { isJsonObject, type JsonObject } from './ApiResponse';
 import { ApiService, type ChildFieldArgs } from './ApiService';
 import { createsInDoubt, nameSentInDoubt, refusedOutright } from './sync/createDoubts';
 import { isAwaitingUpload } from './sync/mergeWrites';
-import { PUSH_SYNCED } from './sync/pushRows';
+import { PUSH_SYNCED } from './sync/pushTypes';
 import { errorText, parseIntValue } from './sync/syncParsing';
 
 /** The result of creating, updating or deleting one child on the server. */

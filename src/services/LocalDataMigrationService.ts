@@ -14,7 +14,7 @@ import { UserDB_ExchangeItemTB } from '../db/UserDB_ExchangeItemTB';
 import { UserDB_ExchangeLogTB } from '../db/UserDB_ExchangeLogTB';
 import { UserDB_PlanTB } from '../db/UserDB_PlanTB';
 import { UserDBHelper } from '../db/UserDBHelper';
-import { localIso } from '../global/dates';
+import { localIso } from '../tools/dates';
 import { UserData } from '../global/UserData';
 import { PlanCompression } from '../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from './ApiResponse';
@@ -23,7 +23,8 @@ import { PushPullManager } from './PushPullManager';
 import { listOf } from './sync/merge';
 import { localIdOf } from './sync/mergeChildrenPlans';
 import { promoteLocalPlansToCloud } from './sync/pushPipeline';
-import { clearLogWaiting, markDayWaiting, markLogRowsWaiting, PUSH_SYNCED, PUSH_WAITING } from './sync/pushRows';
+import { clearLogWaiting, markDayWaiting, markLogRowsWaiting } from './sync/pushRows';
+import { PUSH_SYNCED, PUSH_WAITING } from './sync/pushTypes';
 import { parseIntValue } from './sync/syncParsing';
 import { computeHash, pullRedeemLogsForChild, REDEEM_ITEM_LIMIT, redeemItemsJson } from './sync/rewardsSync';
 

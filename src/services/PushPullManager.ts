@@ -13,7 +13,8 @@ import { listOf, prepareAnswer, replaceLocalData, type MergeResult } from './syn
 import { createsInDoubt } from './sync/createDoubts';
 import { appendPullAllLog, maskedJson } from './sync/pullLog';
 import { defaultPushAdapters, promoteLocalPlansToCloud, reconcileChildrenAfterCloudSwitch, runPushSteps } from './sync/pushPipeline';
-import { hasWaitingRows, resetInterruptedPushes, type PushResult } from './sync/pushRows';
+import { hasWaitingRows, resetInterruptedPushes } from './sync/pushRows';
+import type { PushAdapter, PushResult } from './sync/pushTypes';
 import * as rewards from './sync/rewardsSync';
 import { errorText } from './sync/syncParsing';
 
@@ -88,11 +89,7 @@ export class PushQueue {
   }
 }
 
-/** Uploads one kind of row marked for upload; answers 'conflict' on a version conflict. */
-export interface PushAdapter {
-  readonly name: string;
-  push(): Promise<'ok' | 'conflict'>;
-}
+export type { PushAdapter };
 
 const AUTO_TRANSFER_GAP_MS = 120_000;
 

@@ -99,6 +99,54 @@ describe('confetti controller', () => {
   });
 });
 
+describe('confetti loaded on the first start', () => {
+  /** A controller whose emitter comes from a loader that completes when `finish` is called. */
+  function lazySetup() {
+    const frames = new FakeFrames();
+    const controller = new ConfettiController(frames);
+    let loads = 0;
+    let finish: () => void = () => {};
+    controller.attachLoader(() => {
+      loads++;
+      return new Promise<void>((r) => {
+        finish = () => {
+          controller.attach(() => null, () => {});
+          r();
+        };
+      });
+    });
+    const loaded = async () => {
+      finish();
+      await Promise.resolve();
+      await Promise.resolve();
+    };
+    return { controller, loaded, loads: () => loads };
+  }
+
+  it.each([
+    { name: 'a start loads the emitter and bursts once it is in', stopBefore: false, bursts: 1 },
+    { name: 'a stop before it is in cancels the waiting start', stopBefore: true, bursts: 0 },
+  ])('$name', async ({ stopBefore, bursts }) => {
+    const { controller, loaded, loads } = lazySetup();
+    expect(loads()).toBe(0);
+    controller.start();
+    controller.start();
+    expect([loads(), controller.bursts, controller.isEmitting]).toEqual([1, 0, false]);
+    if (stopBefore) controller.stop();
+    await loaded();
+    expect(controller.bursts).toBe(bursts);
+    expect(controller.isEmitting).toBe(bursts > 0);
+  });
+
+  it('nothing bursts when the page closes while the emitter loads', async () => {
+    const { controller, loaded } = lazySetup();
+    controller.start();
+    controller.dispose();
+    await loaded();
+    expect(controller.bursts).toBe(0);
+  });
+});
+
 describe('CelebrationEffect.play', () => {
   const now = (fn: () => void) => fn();
 

@@ -1,6 +1,7 @@
 // Confetti with sound: the celebration of a streak bonus (check-in) and of a redemption
 // (rewards). Each page owns one confetti controller and two audio players and releases
-// them when it closes; `CelebrationEffect` only drives them.
+// them when it closes; `CelebrationEffect` only drives them. The confetti library loads
+// when the first celebration starts.
 import { useEffect, useRef, type ReactElement } from 'react';
 import type confetti from 'canvas-confetti';
 
@@ -35,6 +36,10 @@ const browserDeps = (): ConfettiDeps => ({
 export class ConfettiController {
   private fire: ConfettiFire | null = null;
   private reset: (() => void) | null = null;
+  private loader: (() => Promise<void>) | null = null;
+  private loading: Promise<void> | null = null;
+  /** A start came before the emitter was loaded: it runs once loaded, unless stopped. */
+  private startWhenLoaded = false;
   private emitting = false;
   private emitUntil = 0;
   private frame: number | null = null;
@@ -61,17 +66,30 @@ export class ConfettiController {
     this.onChange = onChange ?? null;
   }
 
+  /** Connects what loads and attaches the emitter; the first start without an emitter runs it. */
+  attachLoader(load: () => Promise<void>): void {
+    this.loader = load;
+    this.loading = null;
+  }
+
   detach(): void {
     this.stop();
     this.reset?.();
     this.fire = null;
     this.reset = null;
+    this.loader = null;
+    this.loading = null;
     this.onChange = null;
   }
 
   /** Starts an emission of 500 ms: a burst at once unless particles are still falling. */
   start(): void {
     if (this.disposed) return;
+    if (!this.fire && this.loader) {
+      this.startWhenLoaded = true;
+      this.load(this.loader);
+      return;
+    }
     this.emitting = true;
     this.emitUntil = this.deps.now() + EMISSION_MS;
     if (this.inFlight === 0) this.burst();
@@ -81,6 +99,7 @@ export class ConfettiController {
 
   /** Ends the emission; particles already in the air fall on. */
   stop(): void {
+    this.startWhenLoaded = false;
     this.emitting = false;
     if (this.frame !== null) this.deps.cancelFrame(this.frame);
     this.frame = null;
@@ -90,6 +109,16 @@ export class ConfettiController {
   dispose(): void {
     this.detach();
     this.disposed = true;
+  }
+
+  private load(loader: () => Promise<void>): void {
+    if (this.loading) return;
+    const loading = loader().then(() => {
+      if (this.loading !== loading || !this.startWhenLoaded || !this.fire) return;
+      this.startWhenLoaded = false;
+      this.start();
+    });
+    this.loading = loading;
   }
 
   private scheduleFrame(): void {
@@ -181,16 +210,18 @@ function ConfettiOverlay({ controller }: { controller: ConfettiController }) {
       canvas.dataset.emitting = String(controller.isEmitting);
     };
     mark();
-    // The confetti library loads after the page's first frame; it is attached once here.
+    // The confetti library loads when the first celebration starts.
     let closed = false;
-    void import('canvas-confetti')
-      .then(({ default: lib }) => {
-        if (closed) return;
-        const instance = lib.create(canvas, { resize: true, useWorker: false });
-        controller.attach(instance, () => instance.reset(), mark);
-        mark();
-      })
-      .catch((e: unknown) => console.log(`彩纸效果加载失败: ${e instanceof Error ? e.message : String(e)}`));
+    controller.attachLoader(() =>
+      import('canvas-confetti')
+        .then(({ default: lib }) => {
+          if (closed) return;
+          const instance = lib.create(canvas, { resize: true, useWorker: false });
+          controller.attach(instance, () => instance.reset(), mark);
+          mark();
+        })
+        .catch((e: unknown) => console.log(`彩纸效果加载失败: ${e instanceof Error ? e.message : String(e)}`)),
+    );
     return () => {
       closed = true;
       controller.detach();

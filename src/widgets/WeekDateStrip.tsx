@@ -2,7 +2,7 @@
 // the current week in the middle. It only shows and reports days; the caller owns the
 // selected day and passes it back in.
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { dayKey } from '../global/dates';
+import { dayKey } from '../tools/dates';
 import { CompareDates, CURRENT_WEEK_PAGE, isFutureDay, isoWeekday, WEEK_PAGE_COUNT, weekDaysOfPage } from './WeekDateStripDates';
 import './WeekDateStrip.css';
 

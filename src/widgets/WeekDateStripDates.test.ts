@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey } from '../global/dates';
+import { dayKey } from '../tools/dates';
 import { CompareDates, isFutureDay, weekDaysOfPage } from './WeekDateStripDates';
 
 const keys = (days: Date[]) => days.map(dayKey);

@@ -1,6 +1,6 @@
 // Date arithmetic of the week date strip: same-date tests, whole-day steps and the days
 // of each of its week pages.
-import { addDays as addCalendarDays, startOfLocalDay } from '../global/dates';
+import { addDays as addCalendarDays, startOfLocalDay } from '../tools/dates';
 
 /** Weeks the strip offers; the middle one holds the day the strip was created on. */
 export const WEEK_PAGE_COUNT = 5;

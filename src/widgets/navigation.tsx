@@ -2,7 +2,7 @@
 // caller with `pushPage` and hand back a result (or nothing) when they close. The Android
 // back key, or the browser's history back, closes the top dialog or page without a result.
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { IonNav } from '@ionic/react';
+import { IonNav, mdTransitionAnimation } from '@ionic/react';
 import { getApp } from '../platform/app';
 
 // ---- back entries -------------------------------------------------------------------
@@ -227,5 +227,7 @@ export function AppNavigator({ root }: { root: ReactNode }) {
       if (navElement === el) navElement = null;
     };
   }, []);
-  return <IonNav ref={ref} swipeGesture={false} root={() => <>{rootRef.current}</>} />;
+  // The app's transition given here, as the mode would pick it: Ionic would otherwise load
+  // it on the first push, and that page would wait for it.
+  return <IonNav ref={ref} swipeGesture={false} animation={mdTransitionAnimation} root={() => <>{rootRef.current}</>} />;
 }

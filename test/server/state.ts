@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { localIso } from '../../src/global/dates';
+import { localIso } from '../../src/tools/dates';
 
 export interface AccountRecord {
   publicUserId: string;

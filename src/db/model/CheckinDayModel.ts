@@ -1,6 +1,6 @@
 // One child's check-in day and its items JSON (version 2):
 // {"v":2,"plan_name":name,"sections":[[sectionName,[[done,title,time,typeIndex,reward,necessary(,comment)]]]]}
-import { localIso } from '../../global/dates';
+import { localIso } from '../../tools/dates';
 import {
   FormatError,
   decodeJson,

@@ -4,7 +4,7 @@
 // done, deduction tasks and done, possible stars, stars got (bonus included). A day on
 // which nothing was done and no star was got is "0". The stars got may be negative, so a
 // token can hold "--" ("3-0-0-0-1-1-0--2"): a "-" right after a separator is a sign.
-import { localIso } from '../../global/dates';
+import { localIso } from '../../tools/dates';
 import type { SqlRow, SqlValue } from '../sqlite/SqlDb';
 
 /** The eight counters of a day, in token order. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { todayKey } from '../../global/dates';
+import { todayKey } from '../../tools/dates';
 import { UserData } from '../../global/UserData';
 import { asInt, firstValue } from '../sqlite/SqlDb';
 import { openNodeSqlDb } from '../sqlite/nodeSqlDb';

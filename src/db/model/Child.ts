@@ -1,10 +1,9 @@
 // One child, a row of `local_children`, with the child's own writes: stars, current plan, deletion.
-import { localIso, todayKey } from '../../global/dates';
-import { UserData } from '../../global/UserData';
+import { localIso, todayKey } from '../../tools/dates';
+import { deleteChildRow, selectChildRow, updateChildRow } from '../childRows';
 import type { SqlExecutor, SqlRow, SqlValue } from '../sqlite/SqlDb';
 import { UserDB_CheckinDayTB } from '../UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../UserDB_CheckinSummaryTB';
-import { UserDB_ChildTB } from '../UserDB_ChildTB';
 import { LOG_WAITING_MARK, UserDB_ExchangeLogTB } from '../UserDB_ExchangeLogTB';
 import { UserDB_PlanTB } from '../UserDB_PlanTB';
 import { UserDB_ScoreAdjustmentsTB } from '../UserDB_ScoreAdjustmentsTB';
@@ -70,6 +69,14 @@ function intOf(v: unknown): number {
   if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number(v.trim());
   return 0;
 }
+
+/** Told of each child row written, with the object that was written. */
+export type ChildWrittenListener = (child: Child) => void;
+
+// The app state above the store registers here (UserData does when it loads): it keeps the
+// current child and the signed-in account, which the store never imports.
+const writtenListeners: ChildWrittenListener[] = [];
+let signedInUserId: () => string | null = () => null;
 
 export class Child {
   /** Row id; null until inserted. */
@@ -158,16 +165,38 @@ export class Child {
     return map;
   }
 
-  static fromDBForLocalId(childLocalId: number): Promise<Child | null> {
-    return UserDB_ChildTB.queryChildByLocalId(childLocalId);
+  static async fromDBForLocalId(childLocalId: number): Promise<Child | null> {
+    const row = await selectChildRow('child_local_id', childLocalId);
+    return row === null ? null : Child.fromMap(row);
   }
 
-  static fromDBForId(id: number): Promise<Child | null> {
-    return UserDB_ChildTB.queryChildByID(id);
+  static async fromDBForId(id: number): Promise<Child | null> {
+    const row = await selectChildRow('id', id);
+    return row === null ? null : Child.fromMap(row);
   }
 
-  static fromDBForServerId(childServerId: number): Promise<Child | null> {
-    return UserDB_ChildTB.queryChildByServerChildId(childServerId);
+  static async fromDBForServerId(childServerId: number): Promise<Child | null> {
+    const row = await selectChildRow('child_server_id', childServerId);
+    return row === null ? null : Child.fromMap(row);
+  }
+
+  /** Adds a listener told of every child row written; the answer removes it again. */
+  static onRowWritten(listener: ChildWrittenListener): () => void {
+    writtenListeners.push(listener);
+    return () => {
+      const i = writtenListeners.indexOf(listener);
+      if (i >= 0) writtenListeners.splice(i, 1);
+    };
+  }
+
+  /** Tells the listeners that this object's row was just written. */
+  static rowWritten(child: Child): void {
+    for (const listener of [...writtenListeners]) listener(child);
+  }
+
+  /** Where star-log rows written here find the signed-in account's id (none: no account). */
+  static setSignedInUserSource(source: () => string | null): void {
+    signedInUserId = source;
   }
 
   markPending(): void {
@@ -227,7 +256,7 @@ export class Child {
         // A later child may get the same local id; it must find no old months.
         await UserDB_CheckinSummaryTB.deleteByChildId(childLocalId, t);
       }
-      if (id !== null) await UserDB_ChildTB.deleteChildFromTB(id, t);
+      if (id !== null) await deleteChildRow(id, t);
     };
     await (txn ? run(txn) : UserDBHelper.db.transaction(run));
   }
@@ -275,7 +304,7 @@ export class Child {
         this.updateTimestamp();
       },
       async (txn) => {
-        await UserDB_ExchangeLogTB.insert(change, localId, description, UserData.currentUser.publicUserId, txn, {
+        await UserDB_ExchangeLogTB.insert(change, localId, description, signedInUserId(), txn, {
           servLogId: logId,
           createdAt,
         });
@@ -292,7 +321,7 @@ export class Child {
         this.markPending();
       },
       async (txn) => {
-        await UserDB_ExchangeLogTB.insert(change, localId, description, UserData.currentUser.publicUserId, txn, {
+        await UserDB_ExchangeLogTB.insert(change, localId, description, signedInUserId(), txn, {
           etc: waitForUpload ? LOG_WAITING_MARK : null,
         });
       },
@@ -315,13 +344,13 @@ export class Child {
     apply();
     try {
       await UserDBHelper.db.transaction(async (txn) => {
-        await UserDB_ChildTB._writeRow(this, txn);
+        await updateChildRow(this, txn);
         await alsoWrite(txn);
       });
     } catch (e) {
       Object.assign(this, before);
       throw e;
     }
-    UserDB_ChildTB._adoptIfCurrent(this);
+    Child.rowWritten(this);
   }
 }

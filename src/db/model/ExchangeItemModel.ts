@@ -1,6 +1,6 @@
 // One reward item of the family, a row of `local_redeems`.
+import { updateExchangeItemRow } from '../exchangeItemRows';
 import type { SqlRow, SqlValue } from '../sqlite/SqlDb';
-import { UserDB_ExchangeItemTB } from '../UserDB_ExchangeItemTB';
 
 function requireText(row: SqlRow, column: string): string {
   const v = row[column];
@@ -47,6 +47,6 @@ export class ExchangeItemModel {
   }
 
   updateToDB(): Promise<void> {
-    return UserDB_ExchangeItemTB.updateToTB(this);
+    return updateExchangeItemRow(this);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseDayKey } from '../../global/dates';
+import { parseDayKey } from '../../tools/dates';
 import { FormatError } from '../../tools/JsonTextWriter';
 import { PlanJsonModel, SectionModel, TASK_TYPE_TABLE, TaskModel } from './PlanJsonModel';
 

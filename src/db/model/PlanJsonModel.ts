@@ -1,6 +1,6 @@
 // A plan's content and its compact JSON form (version 1):
 // {"v":1,"n":name,"c":cycle,"d":[[[sectionName,[[title,time,typeIndex,reward,necessary(,comment)]]]]]}
-import { calendarDaysBetween, weekdayMonday0 } from '../../global/dates';
+import { calendarDaysBetween, weekdayMonday0 } from '../../tools/dates';
 import {
   FormatError,
   decodeJson,

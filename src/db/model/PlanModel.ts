@@ -1,7 +1,7 @@
 // One plan of one child as stored in `local_plans`.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { localIso } from '../../global/dates';
+import { localIso } from '../../tools/dates';
 import { isJsonObject, parseIntegerText, tryDecodeJson, writeJsonText } from '../../tools/JsonTextWriter';
 import type { SqlValue } from '../sqlite/SqlDb';
 import { PlanJsonModel } from './PlanJsonModel';

@@ -1,4 +1,4 @@
-import { parseLocalIso } from '../../global/dates';
+import { parseLocalIso } from '../../tools/dates';
 
 type FieldMap = Readonly<Record<string, unknown>>;
 

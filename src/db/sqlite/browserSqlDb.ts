@@ -1,6 +1,5 @@
 import { SerialSqlDb, type SqlDb, type SqlEngine, type SqlParams, type SqlRow } from './SqlDb';
-import type { OpenSetup, WorkerRequest, WorkerResponse } from './sqlite.worker';
-import { EARLY_OPEN_ID, earlyOpenName } from './workerOpen';
+import { EARLY_OPEN_ID, earlyOpenName, type OpenSetup, type WorkerRequest, type WorkerResponse } from './workerOpen';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;

@@ -2,24 +2,8 @@
 // Dedicated worker that owns the browser database on the OPFS "opfs-sahpool" VFS.
 import { runOpenSequence, runStartupTableCheck } from '../schema';
 import { oo1Engine, quietSqliteConfig, type Oo1Capi, type Oo1Db } from './wasmEngine';
-import { SerialSqlDb, type SqlParams } from './SqlDb';
-import { EARLY_OPEN_ID, parseEarlyOpenName } from './workerOpen';
-
-/**
- * What the open does besides opening: nothing, the open sequence (create or upgrade), or the
- * open sequence and the start-up table check. Done here they cost one message, not one per
- * statement.
- */
-export type OpenSetup = 'none' | 'upgrade' | 'upgrade+check';
-
-export type WorkerRequest =
-  | { id: number; op: 'open'; file: string; setup?: OpenSetup }
-  | { id: number; op: 'run' | 'all'; sql: string; params: SqlParams }
-  | { id: number; op: 'close' };
-
-export type WorkerResponse =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: string };
+import { SerialSqlDb } from './SqlDb';
+import { EARLY_OPEN_ID, parseEarlyOpenName, type OpenSetup, type WorkerRequest, type WorkerResponse } from './workerOpen';
 
 type Sqlite3 = {
   oo1: { DB: new (path: string, flags?: string) => Oo1Db };

@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '@ionic/
 import { arrowBack, checkmarkCircle, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { showToast } from '../../global/toast';
 import { ApiService, type EmailCodeScene } from '../../services/ApiService';
-import { WxAuthCancelled } from '../../tools/WxAuth';
+import { WxAuthCancelled } from '../../services/WxAuth';
 import { useIsPushedPage, usePageClose } from '../../widgets/navigation';
 import { errorText } from '../../services/sync/syncParsing';
 import { skipLoginAsGuest } from './loginGuest';

@@ -9,7 +9,7 @@ import type { BodyMap } from '../../services/ApiService';
 import { hasLocalDataToMigrate, migrateCurrentLocalData } from '../../services/LocalDataMigrationService';
 import { ApiService } from '../../services/ApiService';
 import { PushPullManager } from '../../services/PushPullManager';
-import { WxAuth } from '../../tools/WxAuth';
+import { WxAuth } from '../../services/WxAuth';
 import { errorText } from '../../services/sync/syncParsing';
 
 export const PROGRESS_LOADING_ACCOUNT = '登录成功，正在加载账号信息...';

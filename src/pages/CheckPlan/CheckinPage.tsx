@@ -4,11 +4,11 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Icon } from '../../widgets/Icon';
-import { useAfterFirstFrame } from '../../widgets/useAfterFirstFrame';
+import { useIdleTurn } from '../../widgets/useIdleTurn';
 import { barChartOutline, cloudUploadOutline, fileTrayOutline, happyOutline, saveOutline } from 'ionicons/icons';
-import { AppPublic } from '../../global/AppPublic';
-import { dayKey } from '../../global/dates';
-import { GlobalUI } from '../../global/GlobalUI';
+import { AppPublic } from '../../services/AppPublic';
+import { dayKey } from '../../tools/dates';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { AssetAudioPlayer, CelebrationEffect } from '../../widgets/CelebrationEffect';
 import { isSameChild, showChildSelectorSheet } from '../../widgets/ChildSelectorSheet';
@@ -19,13 +19,13 @@ import { WebViewPage } from '../../widgets/WebViewPage';
 import { WeeklyDatePicker } from '../../widgets/WeekDateStrip';
 import { ChoiceDialog, showDialog } from '../MakePlan/overview/dialogs';
 import type { TaskEditPageProps } from '../MakePlan/TaskEditPage';
-import { CheckinDayActions, SUBMITTING_TEXT, type MenuKey } from './checkin/CheckinDayActions';
+import { CheckinDayActions, SUBMITTING_TEXT, type MenuKey } from '../../services/checkin/CheckinDayActions';
 import { CheckinHeaderSection } from './checkin/CheckinHeaderSection';
 import { CheckinTaskList, type CheckinTaskListProps } from './checkin/CheckinTaskList';
 import { CheckinTaskScoreBar } from './checkin/CheckinTaskScoreBar';
 import { isGreyedDistance, statsPieces } from './checkin/checkinTexts';
-import { EXTRA_TASK_SECTION } from './checkin/logic/CheckinPageController';
-import { CheckinPageModel } from './checkin/logic/CheckinPageModel';
+import { EXTRA_TASK_SECTION } from '../../services/checkin/CheckinPageController';
+import { CheckinPageModel } from '../../services/checkin/CheckinPageModel';
 import './CheckinPage.css';
 
 const WEEKDAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
@@ -48,8 +48,9 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-// Pull-to-refresh loads after the first drawing.
-const PullToRefresh = lazy(() => import('./checkin/PullToRefresh'));
+// Pull-to-refresh loads in the idle time after the first drawing.
+const loadPullToRefresh = () => import('./checkin/PullToRefresh');
+const PullToRefresh = lazy(loadPullToRefresh);
 
 /** Re-renders with every change of the model, the day's edits included. */
 function useDayVersion(model: CheckinPageModel): number {
@@ -255,8 +256,8 @@ export function CheckinPage() {
 
   const isDayGreyed = useCallback((d: Date) => isGreyedDistance(model._daysFromToday(dayKey(d))), [model]);
 
-  // Pull-to-refresh is set up after the first drawing: the tasks show first.
-  const refresherMounted = useAfterFirstFrame();
+  // Pull-to-refresh is set up in the idle time after the first drawing: the tasks show first.
+  const refresherMounted = useIdleTurn(loadPullToRefresh);
   const pull = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
       void model._pullCheckinForDay().finally(() => event.detail.complete());

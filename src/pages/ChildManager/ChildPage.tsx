@@ -3,12 +3,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import type { Child } from '../../db/model/Child';
-import { GlobalUI } from '../../global/GlobalUI';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { showToast } from '../../global/toast';
 import { getImagePicker, type PickedImage } from '../../platform/imagePicker';
 import { replaceRoot, useIsPushedPage, usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
-import { HomePage } from '../HomePage';
+import { newHomePage } from '../pageRegistry';
 import { isChildIconName, loadChildIconUrl } from './childIconFiles';
 import {
   ChildItemState,
@@ -118,7 +118,7 @@ export function ChildPage({ child, mode }: ChildPageProps) {
     }
   };
 
-  const goHome = () => replaceRoot(<HomePage />, { animated: true });
+  const goHome = () => replaceRoot(newHomePage(), { animated: true });
 
   /** Runs one save at a time; the flag clears when it ends and the page is still shown. */
   const runBusy = async (work: () => Promise<void>) => {

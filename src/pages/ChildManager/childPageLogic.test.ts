@@ -7,7 +7,7 @@ import { asInt, firstValue } from '../../db/sqlite/SqlDb';
 import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
-import { todayKey } from '../../global/dates';
+import { todayKey } from '../../tools/dates';
 import { UserData } from '../../global/UserData';
 import { PushPullManager } from '../../services/PushPullManager';
 import {

@@ -30,7 +30,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { SectionModel, TaskModel } from '../../db/model/PlanJsonModel';
-import { GlobalUI } from '../../global/GlobalUI';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { usePageBackHandler, usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
 import { openMenuAt, tapOnEnterOrSpace } from '../../widgets/rowEvents';

@@ -20,7 +20,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { PlanModel } from '../../db/model/PlanModel';
-import { GlobalUI } from '../../global/GlobalUI';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { getFilePicker } from '../../platform/filePicker';
 import { PushPullManager, PushPullStateType } from '../../services/PushPullManager';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import { add, checkmark, gridOutline, remove, timeOutline } from 'ionicons/icons';
 import type { TaskModel } from '../../db/model/PlanJsonModel';
-import { GlobalUI } from '../../global/GlobalUI';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { pushPage, usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
 import {

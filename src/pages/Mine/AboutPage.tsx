@@ -1,8 +1,8 @@
 // "关于我们": the app and its version, what it is for, and how to reach us.
 import { IonContent } from '@ionic/react';
 import { copyOutline, peopleOutline, sparklesOutline } from 'ionicons/icons';
-import { AppPublic } from '../../global/AppPublic';
-import { qqGroupNumber, supportEmail } from '../../global/buildSettings';
+import { AppPublic } from '../../services/AppPublic';
+import { qqGroupNumber, supportEmail } from '../../platform/buildSettings';
 import { usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
 import { CopyEmailBox, InfoCard } from './InfoCards';

@@ -1,8 +1,8 @@
 // "意见反馈": the QQ group and the support e-mail.
 import { IonContent } from '@ionic/react';
 import { copyOutline, mailOutline, peopleOutline } from 'ionicons/icons';
-import { AppPublic } from '../../global/AppPublic';
-import { qqGroupNumber } from '../../global/buildSettings';
+import { AppPublic } from '../../services/AppPublic';
+import { qqGroupNumber } from '../../platform/buildSettings';
 import { usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
 import { CopyEmailBox, InfoCard } from './InfoCards';

@@ -2,11 +2,11 @@
 import { useMemo, useRef, useState } from 'react';
 import { IonContent, IonDatetime, IonIcon, IonModal, IonToggle, useIonAlert } from '@ionic/react';
 import { alarmOutline, chevronForward, notificationsOutline } from 'ionicons/icons';
-import { GlobalUI } from '../../global/GlobalUI';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { showToast } from '../../global/toast';
 import { getCalendar } from '../../platform/calendar';
-import { CalendarNotification, formatTimeOfDay } from '../../tools/CalendarNotification';
+import { CalendarNotification, formatTimeOfDay } from '../../services/CalendarNotification';
 import { usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
 import { errorText } from '../../services/sync/syncParsing';

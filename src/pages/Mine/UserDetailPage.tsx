@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
 import { chevronForward, copyOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { GlobalUI } from '../../global/GlobalUI';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { showToast } from '../../global/toast';
 import { getClipboard } from '../../platform/clipboard';

@@ -4,7 +4,7 @@ import { UserData } from '../../global/UserData';
 import { isJsonObject, type JsonValue } from '../../services/ApiResponse';
 import { ApiService } from '../../services/ApiService';
 import { getNetwork } from '../../platform/network';
-import { WxAuth } from '../../tools/WxAuth';
+import { WxAuth } from '../../services/WxAuth';
 import { errorText } from '../../services/sync/syncParsing';
 import { EMAIL_PATTERN, CODE_PATTERN } from '../Account/loginLogic';
 

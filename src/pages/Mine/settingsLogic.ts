@@ -6,7 +6,7 @@ import {
   parseTimeOfDay,
   PERMISSION_TITLE,
   type TimeOfDay,
-} from '../../tools/CalendarNotification';
+} from '../../services/CalendarNotification';
 
 const GO_TO_SETTINGS_MESSAGE = '应用需要日历权限才能正常发送提醒消息，请在设置中启用[日历]权限。';
 

@@ -12,8 +12,8 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chevronBack, chevronForward, happyOutline, helpCircleOutline } from 'ionicons/icons';
-import { dayKey } from '../../global/dates';
-import { GlobalUI } from '../../global/GlobalUI';
+import { dayKey } from '../../tools/dates';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { ChildInfoCard } from '../../widgets/ChildInfoCard';
 import { onChildCardTap } from '../../widgets/ChildSelectorSheet';

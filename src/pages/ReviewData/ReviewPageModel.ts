@@ -4,7 +4,7 @@
 import type { Child } from '../../db/model/Child';
 import type { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
 import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
-import { dayKey } from '../../global/dates';
+import { dayKey } from '../../tools/dates';
 import { UserData } from '../../global/UserData';
 import { ApiService } from '../../services/ApiService';
 import { extractSummaryItems, summaryMonthFromMap } from '../../services/sync/syncParsing';

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { hourglassOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
-import { addDays, dayKey, parseDayKey } from '../../global/dates';
+import { addDays, dayKey, parseDayKey } from '../../tools/dates';
 import { UserData } from '../../global/UserData';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { PageHeader } from '../../widgets/PageHeader';

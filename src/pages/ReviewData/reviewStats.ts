@@ -1,5 +1,5 @@
 // The trend tabs' figures over the last n days ending today, read from the day map.
-import { addDays, dayKey, startOfLocalDay } from '../../global/dates';
+import { addDays, dayKey, startOfLocalDay } from '../../tools/dates';
 import type { DaySummaryMap } from './reviewSummary';
 
 export interface RangeOption {

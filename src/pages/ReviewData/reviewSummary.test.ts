@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
-import { dayKey } from '../../global/dates';
+import { dayKey } from '../../tools/dates';
 import { extractSummaryItems, summaryMonthFromMap } from '../../services/sync/syncParsing';
 import { PlanCompression } from '../../tools/PlanCompression';
 import {

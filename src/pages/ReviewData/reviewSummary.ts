@@ -1,7 +1,7 @@
 // The review tab's per-day figures, read from a child's month summary texts, and the
 // calendar's rules (grid dates, day colours, month shifts). No UI, no storage.
 import { CheckinSummaryModel, splitDayToken, tokenPartInt } from '../../db/model/CheckinSummaryModel';
-import { addDays, dayKey, daysInMonth, monthKey, parseDayKey, weekdayMonday0 } from '../../global/dates';
+import { addDays, dayKey, daysInMonth, monthKey, parseDayKey, weekdayMonday0 } from '../../tools/dates';
 
 /** One day's figures from its token. */
 export class CheckinSummary {

@@ -5,7 +5,7 @@ import type { Child } from '../../db/model/Child';
 import { TASK_TYPE_TABLE } from '../../db/model/PlanJsonModel';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
-import { addDays, calendarDaysBetween, dayKey, mondayOf, parseDayKey, startOfLocalDay } from '../../global/dates';
+import { addDays, calendarDaysBetween, dayKey, mondayOf, parseDayKey, startOfLocalDay } from '../../tools/dates';
 import type { DaySummaryMap } from './reviewSummary';
 
 export type WeeklySummaryPeriod = 'currentWeek' | 'previousWeek';

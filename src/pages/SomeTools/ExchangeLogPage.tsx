@@ -1,12 +1,17 @@
 // The star log ("星星日志") of the current child: check-in days and star changes, newest first.
+// Only the rows near the view are in the page, so a long history opens and scrolls as fast as
+// a short one.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, gift, optionsOutline, receiptOutline } from 'ionicons/icons';
 import { UserData } from '../../global/UserData';
+import { Icon } from '../../widgets/Icon';
 import { usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
+import { WindowedList } from '../../widgets/WindowedList';
 import { errorText } from '../../services/sync/syncParsing';
-import { loadScoreLogs, ScoreLogLogic, ScoreLogType, type ScoreLogEntry } from './ScoreLogLogic';
+import { whenIdle } from '../../widgets/idle';
+import { readScoreLogs, ScoreLogLogic, ScoreLogType, type ScoreLogEntry } from './ScoreLogLogic';
 import './ScoreExchange.css';
 
 const TYPE_ICONS: Record<ScoreLogType, string> = {
@@ -18,13 +23,19 @@ const TYPE_ICONS: Record<ScoreLogType, string> = {
 
 const logic = ScoreLogLogic.instance;
 
+/** A row with a one-line description, before any row has been measured. */
+const ROW_ESTIMATE_PX = 87;
+
+/** Ends the check of a page that has closed. */
+const CLOSED = new Error('closed');
+
 type LoadState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'done'; entries: ScoreLogEntry[] };
 
 function LogRow({ entry }: { entry: ScoreLogEntry }) {
   return (
     <div className="qv-log-row" data-testid="score-log-row" data-type={entry.type}>
       <span className={`qv-log-badge ${entry.type}`}>
-        <IonIcon icon={TYPE_ICONS[entry.type]} aria-hidden />
+        <Icon icon={TYPE_ICONS[entry.type]} />
       </span>
       <span className="qv-log-texts">
         <span className="qv-log-title">{entry.title}</span>
@@ -38,17 +49,29 @@ function LogRow({ entry }: { entry: ScoreLogEntry }) {
   );
 }
 
+const renderRow = (entry: ScoreLogEntry) => <LogRow entry={entry} />;
+
 export function ExchangeLogPage() {
   const close = usePageClose();
   const [state, setState] = useState<LoadState>({ kind: 'loading' });
   const shown = useRef(true);
+  const contentRef = useRef<HTMLIonContentElement | null>(null);
+  const scroller = useCallback(() => contentRef.current?.getScrollElement(), []);
 
   const load = useCallback(async () => {
     setState({ kind: 'loading' });
     try {
-      const entries = await loadScoreLogs(UserData.currChild);
+      // The rows show from the days' stars; the check of the days' items follows when idle.
+      const read = readScoreLogs(UserData.currChild, async () => {
+        await whenIdle();
+        if (!shown.current) throw CLOSED;
+      });
+      const entries = await read.first;
       if (shown.current) setState({ kind: 'done', entries });
+      const exact = await read.exact;
+      if (exact !== entries && shown.current) setState({ kind: 'done', entries: exact });
     } catch (e) {
+      if (e === CLOSED) return;
       console.error('读取星星日志失败:', e);
       if (shown.current) setState({ kind: 'failed', message: errorText(e) });
     }
@@ -89,18 +112,23 @@ export function ExchangeLogPage() {
     );
   } else {
     body = (
-      <div className="qv-log-list" data-testid="score-log-list">
-        {state.entries.map((entry, i) => (
-          <LogRow key={i} entry={entry} />
-        ))}
-      </div>
+      <WindowedList
+        items={state.entries}
+        scroller={scroller}
+        renderItem={renderRow}
+        rowEstimate={ROW_ESTIMATE_PX}
+        className="qv-log-list"
+        testId="score-log-list"
+      />
     );
   }
 
   return (
     <>
       <PageHeader title="星星日志" onBack={close} />
-      <IonContent className="qv-log-content">{body}</IonContent>
+      <IonContent className="qv-log-content" ref={contentRef}>
+        {body}
+      </IonContent>
     </>
   );
 }

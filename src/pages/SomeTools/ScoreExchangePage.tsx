@@ -28,7 +28,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { ExchangeItemModel } from '../../db/model/ExchangeItemModel';
-import { GlobalUI } from '../../global/GlobalUI';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { showToast } from '../../global/toast';
 import { UserData } from '../../global/UserData';
 import { AssetAudioPlayer, CelebrationEffect } from '../../widgets/CelebrationEffect';

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshAppEnv } from '../../../test/support/appEnv';
 import { Child } from '../../db/model/Child';
+import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
+import { addDaysToKey } from '../../tools/dates';
 import {
+  DAY_CHECK_BATCH,
   loadScoreLogs,
+  readScoreLogs,
   ScoreLogLogic,
   ScoreLogType,
   type ScoreLogDay,
@@ -171,5 +175,65 @@ describe('loadScoreLogs', () => {
 
     await UserDBHelper.db.execute('DROP TABLE local_redeem_logs');
     await expect(loadScoreLogs(new Child('a', { id: 42, childLocalId: 10001 }))).rejects.toThrow();
+  });
+});
+
+describe('readScoreLogs', () => {
+  const child = new Child('a', { id: 42, childLocalId: 10001 });
+  const FIRST_DAY = '2024-01-01';
+  /** A day row as stored, its items as given (empty items read as none). */
+  const storeDay = (ymd: string, scoreGot: number, itemsJson = '') =>
+    UserDBHelper.db.execute(
+      'INSERT INTO local_task_checkins (local_child_id, ymd, items_json, score_got, bonus_score_got, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [10001, ymd, itemsJson, scoreGot, ymd.endsWith('5') ? 1 : 0, `${ymd}T20:00:00.000`],
+    );
+  /** `days` days from FIRST_DAY, one in three without stars, and a star-log row every fourth day. */
+  async function storeHistory(days: number, unreadable: Readonly<Record<number, string>>): Promise<void> {
+    await freshAppEnv({ guest: true });
+    for (let i = 0; i < days; i++) {
+      const ymd = addDaysToKey(FIRST_DAY, i);
+      await storeDay(ymd, i % 3 === 0 ? 0 : (i % 7) - 2, unreadable[i]);
+      if (i % 4 === 0) {
+        await UserDBHelper.db.transaction((txn) =>
+          UserDB_ExchangeLogTB.insert(-(i % 5), 10001, `兑换：第${i}天`, null, txn, { createdAt: `${ymd}T20:00:00.000` }),
+        );
+      }
+    }
+  }
+  /** The log as read from the whole days, as the page read it before. */
+  async function fromWholeDays(): Promise<string[]> {
+    const days = await UserDB_CheckinDayTB.queryAllByChildLocalId(10001);
+    const rows = await UserDB_ExchangeLogTB.queryByChildLocalId(10001);
+    return logic.buildEntries(days, rows).map(shown);
+  }
+
+  it.each<{ name: string; days: number; unreadable: Record<number, string> }>([
+    { name: 'every day readable', days: 7, unreadable: {} },
+    { name: 'a day whose items are not JSON, one whose items are not an object', days: 7, unreadable: { 2: '{"sections":', 5: '[]' } },
+    { name: 'unreadable days in several batches', days: 2 * DAY_CHECK_BATCH + 30, unreadable: { 1: 'x', 150: '7', 229: '{"sections":[["a",5]]}' } },
+  ])('$name: ends as the read of the whole days, checking the days in batches', async ({ days, unreadable }) => {
+    await storeHistory(days, unreadable);
+    let pauses = 0;
+    const read = readScoreLogs(child, async () => {
+      pauses++;
+    });
+    const first = await read.first;
+    const exact = await read.exact;
+    expect(exact.map(shown)).toEqual(await fromWholeDays());
+    expect(pauses).toBe(Math.ceil(days / DAY_CHECK_BATCH) - 1);
+    // What shows first leaves out only the days that turn out unreadable.
+    const dropped = Object.keys(unreadable).map((i) => addDaysToKey(FIRST_DAY, Number(i)));
+    expect(first.filter((e) => !(e.type === ScoreLogType.checkin && dropped.includes(e.createdAt))).map(shown)).toEqual(exact.map(shown));
+    if (Object.keys(unreadable).length === 0) expect(exact).toBe(first);
+  });
+
+  it('without a child is empty, and a failed read rejects both steps', async () => {
+    await freshAppEnv({ guest: true });
+    const none = readScoreLogs(null);
+    expect([await none.first, await none.exact]).toEqual([[], []]);
+    await UserDBHelper.db.execute('DROP TABLE local_task_checkins');
+    const failed = readScoreLogs(child);
+    await expect(failed.first).rejects.toThrow();
+    await expect(failed.exact).rejects.toThrow();
   });
 });

@@ -149,11 +149,57 @@ export class ScoreLogLogic {
   }
 }
 
-/** The log of the child: its days (ascending) and star-change rows (newest first) merged. No child, no id: empty. */
-export async function loadScoreLogs(child: Child | null): Promise<ScoreLogEntry[]> {
+/** Days whose items are read again in one go when the log is checked against the whole days. */
+export const DAY_CHECK_BATCH = 100;
+
+export interface ScoreLogRead {
+  /** From the days' stars and the log rows: what the page shows first. */
+  readonly first: Promise<ScoreLogEntry[]>;
+  /**
+   * The log once every day has also been read whole: a day whose items cannot be read is
+   * left out, as every read of whole days leaves it out. The very array of `first` when
+   * there is no such day.
+   */
+  readonly exact: Promise<ScoreLogEntry[]>;
+}
+
+/**
+ * Reads the log of the child: its days (ascending) and star-change rows (newest first)
+ * merged. The days' items are read afterwards, `DAY_CHECK_BATCH` days at a time with
+ * `pause` between, for `exact`. No child, no id: empty.
+ */
+export function readScoreLogs(child: Child | null, pause: () => Promise<void> = () => Promise.resolve()): ScoreLogRead {
   const key = childLocalIdOf(child);
-  if (key === null) return [];
-  const days = await UserDB_CheckinDayTB.queryAllByChildLocalId(key);
-  const rows: readonly Readonly<SqlRow>[] = await UserDB_ExchangeLogTB.queryByChildLocalId(key);
-  return ScoreLogLogic.instance.buildEntries(days, rows);
+  if (key === null) {
+    const none = Promise.resolve<ScoreLogEntry[]>([]);
+    return { first: none, exact: none };
+  }
+  const logic = ScoreLogLogic.instance;
+  // Both reads are asked at once: the second runs while the first one's answer is read.
+  const read = Promise.all([
+    UserDB_CheckinDayTB.queryStarsByChildLocalId(key),
+    UserDB_ExchangeLogTB.queryByChildLocalId(key) as Promise<readonly Readonly<SqlRow>[]>,
+  ]);
+  const first = read.then(([days, rows]) => logic.buildEntries(days, rows));
+  const exact = read.then(async ([days, rows]) => {
+    const entries = await first;
+    const unreadable = new Set<string>();
+    for (let i = 0; i < days.length; i += DAY_CHECK_BATCH) {
+      if (i > 0) await pause();
+      const batch = days.slice(i, i + DAY_CHECK_BATCH);
+      const whole = await UserDB_CheckinDayTB.queryByDateRange(key, batch[0].ymd, batch[batch.length - 1].ymd);
+      const readable = new Set(whole.map((d) => d.ymd));
+      for (const d of batch) if (!readable.has(d.ymd)) unreadable.add(d.ymd);
+    }
+    return unreadable.size === 0 ? entries : logic.buildEntries(days.filter((d) => !unreadable.has(d.ymd)), rows);
+  });
+  // A failed read rejects both; neither has to be awaited.
+  first.catch(() => undefined);
+  exact.catch(() => undefined);
+  return { first, exact };
+}
+
+/** The whole log of the child, as `readScoreLogs` ends. */
+export function loadScoreLogs(child: Child | null): Promise<ScoreLogEntry[]> {
+  return readScoreLogs(child).exact;
 }

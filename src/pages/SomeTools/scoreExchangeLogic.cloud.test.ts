@@ -6,7 +6,7 @@ import type { Child } from '../../db/model/Child';
 import { ExchangeItemModel } from '../../db/model/ExchangeItemModel';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserData } from '../../global/UserData';
-import { logInOnServer } from '../CheckPlan/checkin/logic/testKit';
+import { logInOnServer } from '../../services/checkin/testKit';
 import { createItem, deleteItem, loadItems, StarChangeGate, submitAdjust, submitRedeem } from './scoreExchangeLogic';
 import { pullChildAndRedeemLogsFull } from './rewardsRoad';
 import { loadScoreLogs, ScoreLogLogic } from './ScoreLogLogic';

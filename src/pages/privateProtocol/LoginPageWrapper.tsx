@@ -1,8 +1,8 @@
 // The entry login page: after a login or the guest choice it opens the home page, or the
 // first-child page when the device holds no child.
 import { useCallback } from 'react';
-import { routeAfterLogin } from '../../global/AppStartup';
-import { GlobalUI } from '../../global/GlobalUI';
+import { routeAfterLogin } from '../../services/AppStartup';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { replaceRoot } from '../../widgets/navigation';
 import { LoginPage } from '../Account/LoginPage';
 import { ChildPage } from '../ChildManager/ChildPage';

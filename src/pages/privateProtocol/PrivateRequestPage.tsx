@@ -1,8 +1,8 @@
 // The first page until the user has agreed to the privacy terms.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { acceptPrivacyConsent, type NextPage } from '../../global/AppStartup';
-import { GlobalUI } from '../../global/GlobalUI';
+import { acceptPrivacyConsent, type NextPage } from '../../services/AppStartup';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { getApp } from '../../platform/app';
 import { replaceRoot } from '../../widgets/navigation';
 import { ChildPage } from '../ChildManager/ChildPage';

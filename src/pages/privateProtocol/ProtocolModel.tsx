@@ -1,6 +1,6 @@
 // The consent dialog: the agreement text with its two document links and the two answers.
 import { useEffect, type CSSProperties } from 'react';
-import { agreementPageUrl, privacyPageUrl } from '../../global/buildSettings';
+import { agreementPageUrl, privacyPageUrl } from '../../platform/buildSettings';
 import { pushBackEntry, pushPage } from '../../widgets/navigation';
 import { WebViewPage } from '../../widgets/WebViewPage';
 

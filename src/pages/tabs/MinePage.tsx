@@ -15,9 +15,9 @@ import {
   star,
   thumbsUpOutline,
 } from 'ionicons/icons';
-import { AppPublic } from '../../global/AppPublic';
-import { agreementPageUrl, appFilingNumber, filingLookupUrl, privacyPageUrl, supportEmail } from '../../global/buildSettings';
-import { GlobalUI } from '../../global/GlobalUI';
+import { AppPublic } from '../../services/AppPublic';
+import { agreementPageUrl, appFilingNumber, filingLookupUrl, privacyPageUrl, supportEmail } from '../../platform/buildSettings';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { StoreReviewService } from '../../services/StoreReviewService';
 import { ChildAvatar } from '../../widgets/ChildAvatar';

@@ -4,7 +4,8 @@ import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { ChildTransferService } from '../ChildTransferService';
 import { forgetCreate, isCreateHeldBack, markCreateSent } from './createDoubts';
-import { childInConflict, childUploaded, claimRow, PendingPushAdapter, PushResult, releaseRow, starsNotUploaded } from './pushRows';
+import { childInConflict, childUploaded, claimRow, releaseRow, starsNotUploaded } from './pushRows';
+import { PendingPushAdapter, PushResult } from './pushTypes';
 
 /** Re-reads the child's row and makes it the current child when it is that child's. */
 export async function adoptStoredChild(id: number): Promise<void> {

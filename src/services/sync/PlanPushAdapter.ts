@@ -10,7 +10,8 @@ import { ApiService } from '../ApiService';
 import { adoptStoredChild } from './ChildPushAdapter';
 import { forgetCreate, isCreateHeldBack, markCreateSent, refusedOutright } from './createDoubts';
 import { parseIntValue } from './syncParsing';
-import { childStarsFromServer, claimRow, PendingPushAdapter, planUploaded, PushResult, releaseRow } from './pushRows';
+import { childStarsFromServer, claimRow, planUploaded, releaseRow } from './pushRows';
+import { PendingPushAdapter, PushResult } from './pushTypes';
 
 /** What a plan upload sends: the compact plan JSON, its hash and its gzip. */
 export function planUploadBody(plan: PlanModel): { json: string; hash: string; gzip: Uint8Array } {

@@ -8,7 +8,7 @@ import { PLAN_TABLE } from '../../db/schema';
 import type { SqlExecutor } from '../../db/sqlite/SqlDb';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UnreadablePlan, UserDB_PlanTB } from '../../db/UserDB_PlanTB';
-import { localIso } from '../../global/dates';
+import { localIso } from '../../tools/dates';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 import { nameSentInDoubt, plansInDoubtNow } from './createDoubts';
 import { isAwaitingUpload } from './mergeWrites';

@@ -1,6 +1,6 @@
 // The pull log "pull_all_log.txt" in the documents directory: one block per successful
 // full pull, trimmed from the front so it stays within 1 MB. Secrets are masked.
-import { localIso } from '../../global/dates';
+import { localIso } from '../../tools/dates';
 import { getFiles } from '../../platform/files';
 import type { JsonValue } from '../ApiResponse';
 import { errorText } from './syncParsing';

@@ -12,7 +12,8 @@ import { ApiService, type QueryMap } from '../ApiService';
 import { ChildTransferService } from '../ChildTransferService';
 import { adoptStoredChild } from './ChildPushAdapter';
 import { parseIntValue } from './syncParsing';
-import { childStarsFromServer, claimDay, dayUploaded, PendingPushAdapter, PUSH_SENDING, PUSH_SYNCED, PushResult, releaseDay } from './pushRows';
+import { childStarsFromServer, claimDay, dayUploaded, releaseDay } from './pushRows';
+import { PendingPushAdapter, PUSH_SENDING, PUSH_SYNCED, PushResult } from './pushTypes';
 
 /** The query fields of a day upload: the day's counters and the versions the device knows. */
 export function dayUploadFields(day: CheckinDayModel, childVersion: number): QueryMap {

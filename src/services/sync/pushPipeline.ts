@@ -5,13 +5,13 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
-import type { PushAdapter } from '../PushPullManager';
 import { ChildPushAdapter, pushOneChild } from './ChildPushAdapter';
 import { linkCreatesLeftInDoubt, settleCreatesInDoubt } from './createDoubts';
 import { localIdOf } from './mergeChildrenPlans';
 import { PlanPushAdapter } from './PlanPushAdapter';
 import { CheckinDayPushAdapter } from './pushCheckinDays';
-import { PUSH_WAITING, PushResult, releaseAllSending } from './pushRows';
+import { releaseAllSending } from './pushRows';
+import { PUSH_WAITING, PushResult, type PushAdapter } from './pushTypes';
 import { StarLogPushAdapter } from './pushStarLogs';
 
 /** Cloud plans a child may have after the promotion. */

@@ -1,37 +1,11 @@
-// The push statuses and the row writes of an upload. A write-back after an answer sets only
+// The row writes of an upload. A write-back after an answer sets only
 // the columns the answer gives, and marks the row synced only while it is still the row that
 // was sent (status 2): a row changed during the upload stays waiting and goes again.
 import { CHECKIN_DAY_TABLE, CHILD_TABLE, EXCHANGE_LOG_TABLE, PLAN_TABLE } from '../../db/schema';
 import type { SqlExecutor } from '../../db/sqlite/SqlDb';
 import { LOG_WAITING_MARK } from '../../db/UserDB_ExchangeLogTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
-import type { PushAdapter } from '../PushPullManager';
-
-export const PUSH_SYNCED = 0;
-export const PUSH_WAITING = 1;
-export const PUSH_SENDING = 2;
-export const PUSH_CONFLICT = 3;
-
-/** The result of one uploader's turn in a push run. */
-export class PushResult {
-  private constructor(
-    readonly conflict: boolean,
-    readonly text: string,
-  ) {}
-
-  static readonly ok = new PushResult(false, 'ok');
-  static readonly childConflict = new PushResult(true, 'child conflict');
-}
-
-/** An uploader whose turn is `pushPending`: a conflict it meets ends the push run. */
-export abstract class PendingPushAdapter implements PushAdapter {
-  abstract readonly name: string;
-  abstract pushPending(): Promise<PushResult>;
-
-  async push(): Promise<'ok' | 'conflict'> {
-    return (await this.pushPending()).conflict ? 'conflict' : 'ok';
-  }
-}
+import { PUSH_CONFLICT, PUSH_SENDING, PUSH_SYNCED, PUSH_WAITING } from './pushTypes';
 
 function exec(txn?: SqlExecutor): SqlExecutor {
   return txn ?? UserDBHelper.db;

@@ -3,7 +3,7 @@
 import { EXCHANGE_LOG_TABLE } from '../../db/schema';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
-import { localIso } from '../../global/dates';
+import { localIso } from '../../tools/dates';
 import { UserData } from '../../global/UserData';
 import { isJsonObject } from '../ApiResponse';
 import { ApiService } from '../ApiService';
@@ -16,11 +16,10 @@ import {
   LOG_WAITING,
   logRowConfirmed,
   markLogRowSent,
-  PendingPushAdapter,
-  PushResult,
   waitingLogRows,
   type WaitingLogRow,
 } from './pushRows';
+import { PendingPushAdapter, PushResult } from './pushTypes';
 
 /** How far the server's clock may be behind the device's when an earlier send is looked for. */
 const CLOCK_SLACK_MS = 2 * 60_000;

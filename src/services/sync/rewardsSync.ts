@@ -11,7 +11,7 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserDB_ExchangeLogTB, type ServerLogEntry } from '../../db/UserDB_ExchangeLogTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
-import { localIso } from '../../global/dates';
+import { localIso } from '../../tools/dates';
 import { UserData } from '../../global/UserData';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';

@@ -2,7 +2,7 @@
 // summaries and the child, plan and day records of a full pull. Pure: no storage here.
 import { CheckinItemsJson } from '../../db/model/CheckinDayModel';
 import { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
-import { localIso, monthKey, parseLocalIso } from '../../global/dates';
+import { localIso, monthKey, parseLocalIso } from '../../tools/dates';
 import { decodeJson, FormatError, textForm } from '../../tools/JsonTextWriter';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';

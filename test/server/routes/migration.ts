@@ -1,6 +1,6 @@
 // The upload of one child's data made on a device into an account's family that has no children yet.
 import { CheckinItemsJson } from '../../../src/db/model/CheckinDayModel';
-import { isDayKey } from '../../../src/global/dates';
+import { isDayKey } from '../../../src/tools/dates';
 import {
   HttpError,
   gunzipBase64Field,

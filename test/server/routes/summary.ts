@@ -1,7 +1,7 @@
 // Month summaries, built from the stored days with the app's day-token rules; a month text
 // uploaded from a device fills the days the server does not hold.
 import { buildDayToken } from '../../../src/db/model/CheckinSummaryModel';
-import { daysInMonth } from '../../../src/global/dates';
+import { daysInMonth } from '../../../src/tools/dates';
 import { HttpError, queryInt, requireAccount, type Json, type RouteAnswer, type RouteContext } from '../http';
 import { changedSince, cursorMs, ServerState, type CheckinRecord } from '../state';
 import type { Route } from '../router';

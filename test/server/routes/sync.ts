@@ -1,6 +1,6 @@
 // The full pull: what the account changed since the cursor, plus the id lists that tell the
 // device which children and plans still exist.
-import { addDaysToKey } from '../../../src/global/dates';
+import { addDaysToKey } from '../../../src/tools/dates';
 import { HttpError, gzipBase64, queryInt, requireAccount, type Json, type JsonMap, type RouteAnswer, type RouteContext } from '../http';
 import { changedSince, serverNowMs, type ServerState } from '../state';
 import type { Route } from '../router';

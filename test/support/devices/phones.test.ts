@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { CheckinItemsJson } from '../../../src/db/model/CheckinDayModel';
-import { addDaysToKey, todayKey } from '../../../src/global/dates';
+import { addDaysToKey, todayKey } from '../../../src/tools/dates';
 import type { DeviceFaultKind } from '../../server/control';
 import type { ServerState } from '../../server/state';
 import { seededRandom } from '../seededRandom';

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { ChildInfoCard } from '../../../widgets/ChildInfoCard';
 import { planStatusLine, planTitle } from './checkinTexts';
-import type { PlanProgressData } from './logic/CheckinPageLogic';
+import type { PlanProgressData } from '../../../services/checkin/CheckinPageLogic';
 
 export interface CheckinHeaderSectionProps {
   planId: number | null;

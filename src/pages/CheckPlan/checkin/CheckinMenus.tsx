@@ -1,7 +1,7 @@
 // The check-in page's pop-up menus; loaded when a menu is first opened.
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { checkmarkCircleOutline, refreshOutline, squareOutline } from 'ionicons/icons';
-import type { MenuKey } from './CheckinDayActions';
+import type { MenuKey } from '../../../services/checkin/CheckinDayActions';
 
 export interface MenuProps<K extends string> {
   /** The tap that opened the menu (it places the menu); null while closed. */

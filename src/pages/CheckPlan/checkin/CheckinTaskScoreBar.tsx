@@ -2,7 +2,7 @@
 import { lazy, Suspense, useRef, useState } from 'react';
 import { Icon } from '../../../widgets/Icon';
 import { ellipsisVertical } from 'ionicons/icons';
-import type { MenuKey } from './CheckinDayActions';
+import type { MenuKey } from '../../../services/checkin/CheckinDayActions';
 import type { StatsPiece } from './checkinTexts';
 
 export interface CheckinTaskScoreBarProps {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from '../../../db/model/CheckinDayModel';
 import { groupTasksBySection, planStatusLine, planTitle, statsPieces, typeIconPath } from './checkinTexts';
-import { DaySummary, PlanProgressData } from './logic/CheckinPageLogic';
+import { DaySummary, PlanProgressData } from '../../../services/checkin/CheckinPageLogic';
 
 function task(sectionName: string, reward: number, done = false, type = 'study'): CheckinTaskItem {
   return new CheckinTaskItem({ sectionName, title: `${sectionName}${reward}`, time: '', type, reward, necessary: false, done });

@@ -1,7 +1,7 @@
 // Texts and small derivations of the check-in screen: the score bar's stats, the plan
 // status line, the task type icons, the grouping of tasks into sections.
 import type { CheckinDayModel, CheckinTaskItem } from '../../../db/model/CheckinDayModel';
-import type { DaySummary, PlanProgressData } from './logic/CheckinPageLogic';
+import type { DaySummary, PlanProgressData } from '../../../services/checkin/CheckinPageLogic';
 
 export type StatsTone = 'grey' | 'blue';
 

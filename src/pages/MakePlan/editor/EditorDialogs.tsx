@@ -2,7 +2,7 @@
 // help text. `useEditorDialogs` gives promise-based openers and the element that draws them.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonModal } from '@ionic/react';
-import { GlobalUI } from '../../../global/GlobalUI';
+import { GlobalUI } from '../../../widgets/GlobalUI';
 import { pushBackEntry } from '../../../widgets/navigation';
 import { COPY_OVERWRITES_TASKS, cleanName } from './planEditorLogic';
 import './EditorDialogs.css';

@@ -9,14 +9,14 @@ import { UserDB_CheckinDayTB } from '../../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../../db/UserDBHelper';
-import { dayKey } from '../../../global/dates';
+import { dayKey } from '../../../tools/dates';
 import { UserData } from '../../../global/UserData';
 import { isJsonObject, type ApiResponse, type JsonObject } from '../../../services/ApiResponse';
 import { ApiService } from '../../../services/ApiService';
 import { ChildTransferService } from '../../../services/ChildTransferService';
 import { PlanCompression } from '../../../tools/PlanCompression';
-import { checkinPageLogic } from '../../CheckPlan/checkin/logic/CheckinPageLogic';
-import { checkinSubmitLogic } from '../../CheckPlan/checkin/logic/CheckinSubmitLogic';
+import { checkinPageLogic } from '../../../services/checkin/CheckinPageLogic';
+import { checkinSubmitLogic } from '../../../services/checkin/CheckinSubmitLogic';
 import { childLocalIdOf, isCurrentPlan, isLoggedIn, queueChange } from './plansOverviewLogic';
 
 export const PERIOD_ERROR_TEXT = '请输入大于 0 的执行周期天数';

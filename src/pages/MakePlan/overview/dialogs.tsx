@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { IonIcon } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
 import type { PlanModel } from '../../../db/model/PlanModel';
-import { GlobalUI } from '../../../global/GlobalUI';
+import { GlobalUI } from '../../../widgets/GlobalUI';
 import { pushBackEntry, type BackEntryHandle } from '../../../widgets/navigation';
 import {
   DEFAULT_PERIOD_TEXT,

@@ -4,10 +4,10 @@ import { PlanJsonModel, SectionModel } from '../../../db/model/PlanJsonModel';
 import { PlanModel } from '../../../db/model/PlanModel';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../../db/UserDBHelper';
-import { todayKey } from '../../../global/dates';
+import { todayKey } from '../../../tools/dates';
 import { UserData } from '../../../global/UserData';
 import { PushPullManager, PushTask } from '../../../services/PushPullManager';
-import { ExcelExporterForPlan } from '../../../tools/ExcelExporterForPlan';
+import { ExcelExporterForPlan } from '../../../services/ExcelExporterForPlan';
 import {
   CLOUD_PLAN_LIMIT,
   _resolveCloudTarget,

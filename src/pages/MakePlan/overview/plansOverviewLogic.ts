@@ -6,7 +6,7 @@ import type { SqlExecutor } from '../../../db/sqlite/SqlDb';
 import { UserDB_ChildTB } from '../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../../db/UserDBHelper';
-import { todayKey } from '../../../global/dates';
+import { todayKey } from '../../../tools/dates';
 import { UserData } from '../../../global/UserData';
 import type { ApiResponse } from '../../../services/ApiResponse';
 import { ApiService } from '../../../services/ApiService';

@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { documentTextOutline, ellipsisVertical, rocketOutline, schoolOutline, sparklesOutline, umbrellaOutline } from 'ionicons/icons';
-import { GlobalUI } from '../../../global/GlobalUI';
+import { GlobalUI } from '../../../widgets/GlobalUI';
 import { pushPage, usePageClose } from '../../../widgets/navigation';
 import { PageHeader } from '../../../widgets/PageHeader';
 import { openMenuAt, tapOnEnterOrSpace } from '../../../widgets/rowEvents';

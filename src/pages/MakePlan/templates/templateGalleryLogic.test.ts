@@ -3,7 +3,7 @@ import { Child } from '../../../db/model/Child';
 import { TemplateMeta } from '../../../db/model/TemplateMeta';
 import { UserDB_ChildTB } from '../../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
-import { todayKey } from '../../../global/dates';
+import { todayKey } from '../../../tools/dates';
 import { UserData } from '../../../global/UserData';
 import { PushPullManager } from '../../../services/PushPullManager';
 import { content, freshEditorEnv, logIn, outline, storedPlan, type PublicAssets } from '../editor/editorTestSupport';

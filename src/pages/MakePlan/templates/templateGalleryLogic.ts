@@ -4,7 +4,7 @@ import { PlanEtcModel, PlanModel } from '../../../db/model/PlanModel';
 import type { TemplateMeta } from '../../../db/model/TemplateMeta';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserDB_PlanTemplateTB } from '../../../db/UserDB_PlanTemplateTB';
-import { todayKey } from '../../../global/dates';
+import { todayKey } from '../../../tools/dates';
 import { UserData } from '../../../global/UserData';
 import { PushPullManager } from '../../../services/PushPullManager';
 
