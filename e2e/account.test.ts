@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { captureWorkers, sql } from './appDatabase';
 
 const phone = phonesForSuite();
 const FRIDAY = '2026-03-13T09:00:00+08:00';
@@ -33,45 +34,6 @@ async function accountOnServer(email: string): Promise<{ children: { child_name:
   return ((await res.json()) as { data: { children: { child_name: string; score: number }[] } }).data;
 }
 
-declare global {
-  interface Window {
-    __qvWorkers?: Worker[];
-  }
-}
-
-/** Keeps the app's database worker reachable, so the test can change the database under the app. */
-function captureWorkers(): void {
-  const Base = window.Worker;
-  const list: Worker[] = [];
-  window.__qvWorkers = list;
-  window.Worker = class extends Base {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      list.push(this);
-    }
-  };
-}
-
-/** One statement on the app's own database worker. */
-async function runSql(page: Page, text: string): Promise<void> {
-  await page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const worker = window.__qvWorkers?.at(-1);
-        if (!worker) return reject(new Error('no database worker'));
-        const id = 2_000_000_000 + Math.floor(Math.random() * 1_000_000);
-        const onMessage = (ev: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
-          if (ev.data.id !== id) return;
-          worker.removeEventListener('message', onMessage);
-          if (ev.data.ok) resolve();
-          else reject(new Error(ev.data.error));
-        };
-        worker.addEventListener('message', onMessage);
-        worker.postMessage({ id, op: 'run', sql: text, params: [] });
-      }),
-    text,
-  );
-}
 
 async function agree(page: Page): Promise<void> {
   await page.goto('/');
@@ -234,7 +196,7 @@ describe('account deletion', () => {
     await page.getByTestId('account-page').waitFor();
 
     // The wipe runs in one transaction; a refused delete undoes all of it.
-    await runSql(page, "CREATE TRIGGER keep_children BEFORE DELETE ON local_children BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    await sql(page, 'run', "CREATE TRIGGER keep_children BEFORE DELETE ON local_children BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     await page.getByTestId('account-delete').click();
     await page.locator('ion-alert').filter({ hasText: '注销用户' }).getByRole('button', { name: '确认' }).click();
     await toast(page, '已注销用户');

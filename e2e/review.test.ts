@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
 import { CHECKIN_DAY_TABLE, CHECKIN_SUMMARY_TABLE, CHILD_TABLE, PLAN_TABLE } from '../src/db/schema';
 import type { SqlRow, SqlValue } from '../src/db/sqlite/SqlDb';
+import { captureWorkers, sql } from './appDatabase';
 import { UserDB_CheckinDayTB } from '../src/db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../src/db/UserDB_CheckinSummaryTB';
 import { UserDBHelper } from '../src/db/UserDBHelper';
@@ -16,46 +17,6 @@ const FRIDAY = '2026-03-13T09:00:00+08:00';
 const TODAY = '2026-03-13';
 const SEEDED_DAYS = 90;
 const phone = phonesForSuite();
-
-declare global {
-  interface Window {
-    __qvWorkers?: Worker[];
-  }
-}
-
-/** Keeps the app's database worker reachable, so the test can seed through it. */
-function captureWorkers(): void {
-  const Base = window.Worker;
-  const list: Worker[] = [];
-  window.__qvWorkers = list;
-  window.Worker = class extends Base {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      list.push(this);
-    }
-  };
-}
-
-/** One statement on the app's own database worker (bound parameters). */
-async function sql(page: Page, op: 'all' | 'run', text: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-  return page.evaluate(
-    ([op, text, params]) =>
-      new Promise<SqlRow[]>((resolve, reject) => {
-        const worker = window.__qvWorkers?.at(-1);
-        if (!worker) return reject(new Error('no database worker'));
-        const id = 1_000_000_000 + Math.floor(Math.random() * 1_000_000);
-        const onMessage = (ev: MessageEvent<{ id: number; ok: boolean; result: unknown; error?: string }>) => {
-          if (ev.data.id !== id) return;
-          worker.removeEventListener('message', onMessage);
-          if (ev.data.ok) resolve(ev.data.result as SqlRow[]);
-          else reject(new Error(ev.data.error));
-        };
-        worker.addEventListener('message', onMessage);
-        worker.postMessage({ id, op, sql: text, params });
-      }),
-    [op, text, params] as const,
-  );
-}
 
 function insertOf(table: string, row: SqlRow): { text: string; params: SqlValue[] } {
   const cols = Object.keys(row);
