@@ -160,6 +160,23 @@ describe('cloud submission', () => {
     expect(await storedChild()).toMatchObject({ score: 25 });
   });
 
+  it('keeps the edit when only the child\'s version was stale: the server\'s day is the one it builds on', async () => {
+    tick(0);
+    await model._submitCheckin();
+    // Another phone changes the child (not the day) meanwhile.
+    serverChild.version += 1;
+    serverChild.score += 1;
+    tick(1);
+    await model._submitCheckin();
+    expect(fx.dialogs).toEqual([[CONFLICT_TITLE, CONFLICT_TEXT]]);
+    expect(model._checkinDay?.items.tasks.map((t) => t.done)).toEqual([true, true, false]);
+    expect(model).toMatchObject({ _isDirty: true, _canSubmit: true });
+    await model._submitCheckin();
+    expect(fx.toasts).toEqual(['提交成功', '提交成功']);
+    expect(server.state.checkin(serverChild.childId, TODAY)).toMatchObject({ version: 2, scoreGot: 5 });
+    expect(await storedChild()).toMatchObject({ score: 26, version: serverChild.version });
+  });
+
   it('keeps the edited day dirty after a conflict without the server\'s day', async () => {
     seedServerDay(4);
     server.control.failNext(path(), 409, '数据版本冲突');

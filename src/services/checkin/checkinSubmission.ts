@@ -206,6 +206,8 @@ export async function submitCheckinToServer(
  * After a version conflict: the server's day is stored with its month token, the children
  * are pulled again and the day is pulled again. With the server's day in the answer it
  * replaces the shown one; without it the edited day stays (dirty) on the server's version.
+ * When the server's day is not newer than the edited one, only the child was stale: the
+ * children are pulled and the edit stays as it is, dirty.
  */
 export async function handleCheckinConflict(
   s: CheckinPageState,
@@ -217,6 +219,7 @@ export async function handleCheckinConflict(
   const localId = childLocalIdOf(ctx.child);
   const serverChildId = ctx.child.childServerId;
   let answerDay: CheckinDayModel | null = null;
+  let childOnly = false;
   if (localId !== null && serverChildId !== null && isJsonObject(data.server_checkin)) {
     const serverDay = { ...data.server_checkin };
     const given = data.server_version ?? null;
@@ -230,7 +233,17 @@ export async function handleCheckinConflict(
         ? checkinPageLogic.parseCheckinFromResponse(serverDay, serverVersion, ymd, localId, serverChildId)
         : null;
     if (problem !== null) console.log(`checkin conflict: unreadable server_checkin, edit kept: ${problem}`);
-    if (parsed) {
+    // Not newer than the server's day the edit builds on, and other than it: only the child's
+    // version was stale. The edit (and a day saved before it, waiting for upload) stays; the
+    // fresh child version lets it go. A day never uploaded builds on no server day.
+    childOnly =
+      parsed !== null &&
+      serverVersion !== null &&
+      day.serverCheckinId !== undefined &&
+      serverVersion <= day.version &&
+      parsed.items.toJsonString() !== day.items.toJsonString();
+    if (childOnly) console.log(`checkin conflict: server day v${serverVersion} not newer than v${day.version}, edit kept`);
+    if (parsed && !childOnly) {
       if (serverVersion !== null) parsed.version = serverVersion;
       await UserDBHelper.db.transaction((txn) => s._controller.storeDayWithSummary(parsed, ctx.child, txn));
       UserData.notifyCheckinSummaryChanged();
@@ -244,7 +257,7 @@ export async function handleCheckinConflict(
   let pulledDay: CheckinDayModel | null = null;
   let storedDay: CheckinDayModel | null = answerDay;
   try {
-    const pulled = await s._controller.pullCheckinForDay(child, s._activePlanId, ymd);
+    const pulled = childOnly ? { checkin: null } : await s._controller.pullCheckinForDay(child, s._activePlanId, ymd);
     pulledDay = pulled.checkin;
     if (pulledDay && localId !== null) storedDay = (await UserDB_CheckinDayTB.getByDate(localId, ymd)) ?? storedDay;
   } catch (e) {
