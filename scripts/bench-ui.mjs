@@ -1,7 +1,7 @@
 // Browser benchmark of the check-in tab, on a phone-sized Chromium with the CPU slowed 4x:
 //  (a) from navigation to the check-in tab being usable, with a year of one child's check-ins
 //      stored on the device; and from the frame that first shows the ticks to the frame that
-//      shows the effect of a tap sent at once (the first tap that works);
+//      shows the effect of a click on the first tick sent at once (the first tap that works);
 //  (b) from a tap on a task's tick to the next frame, and the tap's duration by the browser's
 //      Event Timing (from the input to the next paint, as interaction to next paint counts it).
 // It builds a separate bundle with the seed module (VITE_BENCH=1) and, beside it, the floor:
@@ -65,6 +65,10 @@ function pageProbe({ HOME, CHECKIN_TAB, TICK, OVERLAY }) {
     longFrames: [],
   };
   window.__qvBench = marks;
+  // Settles with the first tick's place ("x,y") in the frame that first shows it, or "stop"
+  // on the consent page: a waiting call from the benchmark hears of it without polling.
+  let settleUsable = () => {};
+  window.__qvUsable = new Promise((resolve) => (settleUsable = resolve));
   const shown = (el) => {
     if (!el || (el.checkVisibility && !el.checkVisibility())) return false;
     const r = el.getBoundingClientRect();
@@ -77,7 +81,10 @@ function pageProbe({ HOME, CHECKIN_TAB, TICK, OVERLAY }) {
     pending = false;
     const now = performance.now();
     const body = document.body?.innerText ?? '';
-    if (marks.consent === null && body.includes('个人信息保护指引')) marks.consent = now;
+    if (marks.consent === null && body.includes('个人信息保护指引')) {
+      marks.consent = now;
+      settleUsable('stop');
+    }
     if (body.includes('浏览器未提供持久存储')) marks.memoryOnly = true;
     if (marks.home === null && shown(document.querySelector(HOME))) marks.home = now;
     if (marks.tab === null && shown(tab())) marks.tab = now;
@@ -86,6 +93,7 @@ function pageProbe({ HOME, CHECKIN_TAB, TICK, OVERLAY }) {
       marks.usable = now;
       const r = first.getBoundingClientRect();
       marks.usableAt = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      settleUsable(`${marks.usableAt.x},${marks.usableAt.y}`);
     }
   };
   new MutationObserver(() => {
@@ -106,14 +114,25 @@ function pageProbe({ HOME, CHECKIN_TAB, TICK, OVERLAY }) {
     'click',
     (ev) => {
       if (!tapTarget(ev)) return;
-      const tap = { at: ev.timeStamp, down: lastDown, toFrame: null, toChange: null };
+      const tap = { at: ev.timeStamp, down: lastDown, handled: performance.now(), toFrame: null, toChange: null, toEffect: null };
       marks.taps.push(tap);
       const seen = new MutationObserver(() => {
         seen.disconnect();
         requestAnimationFrame(() => (tap.toChange = performance.now() - ev.timeStamp));
       });
       seen.observe(tab(), { subtree: true, childList: true, attributes: true, characterData: true });
-      setTimeout(() => seen.disconnect(), 3000);
+      // The tap's own effect: the first change of the tapped tick (or its removal).
+      const row = tapTarget(ev);
+      const effect = new MutationObserver((records) => {
+        if (row.isConnected && !records.some((r) => row.contains(r.target))) return;
+        effect.disconnect();
+        requestAnimationFrame(() => (tap.toEffect = performance.now() - ev.timeStamp));
+      });
+      effect.observe(tab(), { subtree: true, childList: true, attributes: true, characterData: true });
+      setTimeout(() => {
+        seen.disconnect();
+        effect.disconnect();
+      }, 3000);
     },
     true,
   );
@@ -155,31 +174,36 @@ function stepReport(m) {
 
 /**
  * One load: navigation to usable, in page time. Answers the marks (usable null on timeout).
- * With `firstTap` the load is watched every frame and, as soon as the ticks show, the first
- * one is tapped (again after 3 s without effect, up to three times); `marks.firstTap` is
- * the record of the first tap that took effect.
+ * With `firstTap` the first tick is clicked as soon as the ticks show (again after 3 s without
+ * effect, up to three times); `marks.firstTap` is the record of the first tap that took effect.
  */
 async function load(context, url, firstTap = false) {
   const page = await newPhonePage(context, true);
   await page.goto(url + '/', { waitUntil: 'commit' });
   try {
-    // Done when usable, on the consent page, or when the home page has shown for a while
-    // without the tab becoming usable.
-    // The answer is the tick's place as text: a plain value needs no further call to the page.
-    const done = await page.waitForFunction(
-      (grace) => {
-        const m = window.__qvBench;
-        if (m?.usableAt) return `${m.usableAt.x},${m.usableAt.y}`;
-        return m && (m.usable !== null || m.consent !== null || (m.home !== null && performance.now() - m.home > grace)) && 'stop';
-      },
-      HOME_GRACE_MS,
-      { timeout: STEP_TIMEOUT_MS, polling: firstTap ? 'raf' : 250 },
-    );
-    const at = String(await done.jsonValue());
-    if (firstTap && at !== 'stop') {
-      const [x, y] = at.split(',').map(Number);
-      await page.touchscreen.tap(x, y);
-      firstTap = 'sent';
+    if (firstTap) {
+      // The click goes as soon as the page tells of the ticks. A click rather than an emulated
+      // touch, which the browser holds back until the page's next frames.
+      const at = await Promise.race([
+        page.evaluate(() => window.__qvUsable),
+        new Promise((resolve) => setTimeout(() => resolve('stop'), STEP_TIMEOUT_MS)),
+      ]);
+      if (at !== 'stop') {
+        const [x, y] = String(at).split(',').map(Number);
+        await page.mouse.click(x, y);
+        firstTap = 'sent';
+      }
+    } else {
+      // Done when usable, on the consent page, or when the home page has shown for a while
+      // without the tab becoming usable.
+      await page.waitForFunction(
+        (grace) => {
+          const m = window.__qvBench;
+          return m && (m.usable !== null || m.consent !== null || (m.home !== null && performance.now() - m.home > grace));
+        },
+        HOME_GRACE_MS,
+        { timeout: STEP_TIMEOUT_MS, polling: 250 },
+      );
     }
   } catch {
     // reported from the marks
@@ -188,9 +212,9 @@ async function load(context, url, firstTap = false) {
   if (firstTap && marks?.usableAt) {
     // The tap sent above, then up to two more, each after 3 s in which no tap took effect.
     for (let attempt = 0; attempt < 3; attempt++) {
-      if (attempt > 0 || firstTap !== 'sent') await page.touchscreen.tap(marks.usableAt.x, marks.usableAt.y);
+      if (attempt > 0 || firstTap !== 'sent') await page.mouse.click(marks.usableAt.x, marks.usableAt.y);
       const worked = await page
-        .waitForFunction(() => window.__qvBench.taps.some((t) => t.toChange !== null), null, { timeout: 3000 })
+        .waitForFunction(() => window.__qvBench.taps.some((t) => t.toEffect !== null), null, { timeout: 3000 })
         .then(
           () => true,
           () => false,
@@ -199,7 +223,7 @@ async function load(context, url, firstTap = false) {
     }
     await page.waitForTimeout(500);
     marks = await page.evaluate(() => window.__qvBench);
-    marks.firstTap = marks.taps.find((t) => t.toChange !== null) ?? null;
+    marks.firstTap = marks.taps.find((t) => t.toEffect !== null) ?? null;
   }
   return { page, marks };
 }
@@ -312,7 +336,7 @@ async function main() {
     // The first tap: on fresh loads of each in turn, a tap on the first tick as soon as the
     // ticks show. Its gap runs from the end of that frame to the frame that shows the tap's
     // effect; its input reaches the page some way into the gap (the benchmark's own round trip).
-    const gaps = { app: [], floor: [], appSent: [], floorSent: [], appEvent: [], floorEvent: [] };
+    const gaps = { app: [], floor: [], appSent: [], floorSent: [], appEvent: [], floorEvent: [], appHandled: [], floorHandled: [] };
     for (let run = 0; run < RUNS; run++) {
       for (const [who, path] of [
         ['app', '/'],
@@ -326,16 +350,18 @@ async function main() {
           continue;
         }
         const drawn = drawnAt(r.marks);
-        gaps[who].push(tap.at + tap.toChange - drawn);
+        gaps[who].push(tap.at + tap.toEffect - drawn);
         gaps[`${who}Sent`].push((tap.down ?? tap.at) - drawn);
+        gaps[`${who}Handled`].push(tap.handled - drawn);
         gaps[`${who}Event`].push(eventTimingOf(tap, r.marks.interactions));
       }
     }
     if (gaps.app.length) {
       log(
         `(a) ticks shown -> first tap's effect shown: ${versus(median(gaps.app), floorMedian(gaps.floor), 1.2)}` +
-          ` [app ${list(gaps.app)}; floor ${list(gaps.floor)}]; of it, ticks shown -> tap sent: app ${fmt(median(gaps.appSent))}` +
-          `${gaps.floorSent.length ? `, floor ${fmt(median(gaps.floorSent))}` : ''}; the first tap by Event Timing: app ${fmt(median(gaps.appEvent))}` +
+          ` [app ${list(gaps.app)}; floor ${list(gaps.floor)}]; of it, ticks shown -> click sent: app ${fmt(median(gaps.appSent))}` +
+          `${gaps.floorSent.length ? `, floor ${fmt(median(gaps.floorSent))}` : ''}; -> click handled: app ${fmt(median(gaps.appHandled))}` +
+          `${gaps.floorHandled.length ? `, floor ${fmt(median(gaps.floorHandled))}` : ''}; the first tap by Event Timing: app ${fmt(median(gaps.appEvent))}` +
           `${gaps.floorEvent.length ? `, floor ${fmt(median(gaps.floorEvent))}` : ''}`,
       );
     }

@@ -23,7 +23,7 @@ import { CheckinDayActions, SUBMITTING_TEXT, type MenuKey } from '../../services
 import { CheckinHeaderSection } from './checkin/CheckinHeaderSection';
 import { CheckinTaskList, type CheckinTaskListProps } from './checkin/CheckinTaskList';
 import { CheckinTaskScoreBar } from './checkin/CheckinTaskScoreBar';
-import { isGreyedDistance, statsPieces } from './checkin/checkinTexts';
+import { isGreyedDistance, statsPieces, type StatsPiece } from './checkin/checkinTexts';
 import { EXTRA_TASK_SECTION } from '../../services/checkin/CheckinPageController';
 import { CheckinPageModel } from '../../services/checkin/CheckinPageModel';
 import './CheckinPage.css';
@@ -54,8 +54,13 @@ const PullToRefresh = lazy(loadPullToRefresh);
 
 /** Re-renders with every change of the model, the day's edits included. */
 function useDayVersion(model: CheckinPageModel): number {
+  return useDaySnapshot(model, (m) => m.getVersion());
+}
+
+/** Re-renders when what `read` answers of the model changes: a change of the day that leaves it the same draws nothing. */
+function useDaySnapshot<T extends string | number>(model: CheckinPageModel, read: (m: CheckinPageModel) => T): T {
   const subscribe = useCallback((fn: () => void) => model.subscribe(fn), [model]);
-  return useSyncExternalStore(subscribe, () => model.getVersion());
+  return useSyncExternalStore(subscribe, () => read(model));
 }
 
 type TaskHandlers = Omit<CheckinTaskListProps, 'tasks' | 'canEditExtraTasks' | 'isPastLockedDay' | 'extraSectionName'>;
@@ -84,19 +89,13 @@ function LiveScoreBar({
   onJumpToToday: () => void;
   onMenuSelected: (key: MenuKey) => void;
 }) {
-  useDayVersion(model);
-  return (
-    <CheckinTaskScoreBar
-      dateText={model._currentYmd}
-      stats={statsPieces(model._checkinDay, model._daySummary)}
-      onJumpToToday={onJumpToToday}
-      onMenuSelected={onMenuSelected}
-    />
-  );
+  const drawn = useDaySnapshot(model, (m) => JSON.stringify([m._currentYmd, statsPieces(m._checkinDay, m._daySummary)]));
+  const [dateText, stats] = useMemo(() => JSON.parse(drawn) as [string, StatsPiece[]], [drawn]);
+  return <CheckinTaskScoreBar dateText={dateText} stats={stats} onJumpToToday={onJumpToToday} onMenuSelected={onMenuSelected} />;
 }
 
 function LiveSubmitButton({ model }: { model: CheckinPageModel }) {
-  useDayVersion(model);
+  useDaySnapshot(model, (m) => `${m._canSubmit}|${m._isSubmitting}`);
   const canSubmit = model._canSubmit;
   return (
     <button
@@ -220,7 +219,11 @@ export function CheckinPage() {
   // Another day or another child starts at the top of its list.
   const bodyRef = useRef<HTMLIonContentElement | null>(null);
   const shownDay = `${model._resolveChildKey(child)}|${model._currentYmd}`;
+  // A new page is at the top already: scrolling it there at once would only hold up the first tap.
+  const scrolledFor = useRef(shownDay);
   useEffect(() => {
+    if (scrolledFor.current === shownDay) return;
+    scrolledFor.current = shownDay;
     void bodyRef.current?.scrollToTop(0);
   }, [shownDay]);
 

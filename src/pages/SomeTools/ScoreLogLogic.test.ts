@@ -210,7 +210,11 @@ describe('readScoreLogs', () => {
   it.each<{ name: string; days: number; unreadable: Record<number, string> }>([
     { name: 'every day readable', days: 7, unreadable: {} },
     { name: 'a day whose items are not JSON, one whose items are not an object', days: 7, unreadable: { 2: '{"sections":', 5: '[]' } },
-    { name: 'unreadable days in several batches', days: 2 * DAY_CHECK_BATCH + 30, unreadable: { 1: 'x', 150: '7', 229: '{"sections":[["a",5]]}' } },
+    {
+      name: 'unreadable days in several batches',
+      days: 3 * DAY_CHECK_BATCH + 5,
+      unreadable: { 1: 'x', [DAY_CHECK_BATCH]: '7', [3 * DAY_CHECK_BATCH + 1]: '{"sections":[["a",5]]}' },
+    },
   ])('$name: ends as the read of the whole days, checking the days in batches', async ({ days, unreadable }) => {
     await storeHistory(days, unreadable);
     let pauses = 0;
@@ -220,7 +224,7 @@ describe('readScoreLogs', () => {
     const first = await read.first;
     const exact = await read.exact;
     expect(exact.map(shown)).toEqual(await fromWholeDays());
-    expect(pauses).toBe(Math.ceil(days / DAY_CHECK_BATCH) - 1);
+    expect(pauses).toBe(Math.ceil(days / DAY_CHECK_BATCH));
     // What shows first leaves out only the days that turn out unreadable.
     const dropped = Object.keys(unreadable).map((i) => addDaysToKey(FIRST_DAY, Number(i)));
     expect(first.filter((e) => !(e.type === ScoreLogType.checkin && dropped.includes(e.createdAt))).map(shown)).toEqual(exact.map(shown));

@@ -149,8 +149,11 @@ export class ScoreLogLogic {
   }
 }
 
-/** Days whose items are read again in one go when the log is checked against the whole days. */
-export const DAY_CHECK_BATCH = 100;
+/**
+ * Days whose items are read again in one go when the log is checked against the whole days:
+ * few enough that a batch fits between two frames of a scroll.
+ */
+export const DAY_CHECK_BATCH = 25;
 
 export interface ScoreLogRead {
   /** From the days' stars and the log rows: what the page shows first. */
@@ -165,8 +168,8 @@ export interface ScoreLogRead {
 
 /**
  * Reads the log of the child: its days (ascending) and star-change rows (newest first)
- * merged. The days' items are read afterwards, `DAY_CHECK_BATCH` days at a time with
- * `pause` between, for `exact`. No child, no id: empty.
+ * merged. The days' items are read afterwards, `DAY_CHECK_BATCH` days at a time, each batch
+ * after `pause` (so that what `first` shows is drawn first), for `exact`. No child, no id: empty.
  */
 export function readScoreLogs(child: Child | null, pause: () => Promise<void> = () => Promise.resolve()): ScoreLogRead {
   const key = childLocalIdOf(child);
@@ -185,7 +188,7 @@ export function readScoreLogs(child: Child | null, pause: () => Promise<void> = 
     const entries = await first;
     const unreadable = new Set<string>();
     for (let i = 0; i < days.length; i += DAY_CHECK_BATCH) {
-      if (i > 0) await pause();
+      await pause();
       const batch = days.slice(i, i + DAY_CHECK_BATCH);
       const whole = await UserDB_CheckinDayTB.queryByDateRange(key, batch[0].ymd, batch[batch.length - 1].ymd);
       const readable = new Set(whole.map((d) => d.ymd));

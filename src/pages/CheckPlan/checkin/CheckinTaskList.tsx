@@ -1,6 +1,6 @@
 // The loaded day's tasks: one card per section, one row per task, and under the cards the
 // export and add-extra-task buttons. It draws what the page gives and reports every tap.
-import { lazy, memo, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../../../widgets/Icon';
 import { checkmark, checkmarkCircleOutline, close, ellipsisHorizontal, timeOutline } from 'ionicons/icons';
 import type { CheckinTaskItem } from '../../../db/model/CheckinDayModel';
@@ -53,7 +53,7 @@ export function CheckinTaskList(props: CheckinTaskListProps) {
   return (
     <div className={`qv-task-list${props.isPastLockedDay ? ' locked' : ''}`} data-testid="task-list">
       {groups.map((g) => (
-        <SectionCard key={g.sectionName} group={g} {...props} />
+        <SectionCard key={g.sectionName} group={g} drawing={sectionDrawing(g, props.resolveTaskKey)} {...props} />
       ))}
       {props.canEditExtraTasks && (
         <div className="qv-task-actions">
@@ -69,7 +69,38 @@ export function CheckinTaskList(props: CheckinTaskListProps) {
   );
 }
 
-function SectionCard({ group, ...props }: CheckinTaskListProps & { group: TaskGroup }) {
+/**
+ * What a section card draws of its tasks, as text. The task objects change in place, so a
+ * card compares this instead of its group: a tick redraws the card of its own section only.
+ */
+function sectionDrawing(group: TaskGroup, resolveTaskKey: (index: number) => string): string {
+  return JSON.stringify(
+    group.entries.map(({ index, task }) => [
+      index,
+      resolveTaskKey(index),
+      task.done,
+      task.title,
+      task.time,
+      task.type,
+      task.reward,
+      task.necessary,
+      task.comment ?? null,
+      task.sectionName,
+    ]),
+  );
+}
+
+type SectionCardProps = CheckinTaskListProps & { group: TaskGroup; drawing: string };
+
+/** Equal when every prop but the group is the same: the drawing stands for the group. */
+function sameSection(a: SectionCardProps, b: SectionCardProps): boolean {
+  for (const key of Object.keys(b) as Array<keyof SectionCardProps>) {
+    if (key !== 'group' && !Object.is(a[key], b[key])) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+const SectionCard = memo(function SectionCard({ group, drawing: _drawing, ...props }: SectionCardProps) {
   const headerBg = group.entries[0]?.task.done ? AppColors.taskDoneBg : AppColors.sectionHeaderBg;
   return (
     <section className="qv-section-card">
@@ -103,21 +134,48 @@ function SectionCard({ group, ...props }: CheckinTaskListProps & { group: TaskGr
       })}
     </section>
   );
-}
+}, sameSection);
+
+/**
+ * Whether a task type's picture failed to load, by address: one probe image per picture for
+ * the whole app, rather than an image element in every row.
+ */
+const pictureFailures = (() => {
+  const failed = new Set<string>();
+  const probed = new Set<string>();
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** Starts the probe of `src` once; answers whether it has failed so far. */
+    failed(src: string): boolean {
+      if (!probed.has(src) && typeof Image !== 'undefined') {
+        probed.add(src);
+        const probe = new Image();
+        probe.onerror = () => {
+          failed.add(src);
+          for (const listener of [...listeners]) listener();
+        };
+        probe.src = src;
+      }
+      return failed.has(src);
+    },
+  };
+})();
 
 const TypeIcon = memo(function TypeIcon({ type, necessary }: { type: string; necessary: boolean }) {
-  const [failed, setFailed] = useState(false);
   const tint = necessary ? NECESSARY_TINT : OPTIONAL_TINT;
   const src = `${import.meta.env.BASE_URL}${typeIconPath(type)}`;
+  const failed = useSyncExternalStore(pictureFailures.subscribe, () => pictureFailures.failed(src));
   if (failed) return <Icon icon={checkmarkCircleOutline} className="qv-task-icon" style={{ color: tint }} />;
   return (
     <span
       className="qv-task-icon"
       data-icon={typeIconPath(type)}
       style={{ background: tint, WebkitMaskImage: `url("${src}")`, maskImage: `url("${src}")` }}
-    >
-      <img src={src} alt="" hidden onError={() => setFailed(true)} />
-    </span>
+    />
   );
 });
 
