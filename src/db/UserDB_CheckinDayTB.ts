@@ -37,6 +37,15 @@ export interface DayStars {
   updatedAt: string;
 }
 
+function readStars(r: SqlRow): DayStars {
+  return {
+    ymd: asText(r.ymd) ?? '',
+    scoreGot: asInt(r.score_got, 0),
+    bonusScoreGot: asInt(r.bonus_score_got, 0),
+    updatedAt: asText(r.updated_at) ?? '',
+  };
+}
+
 export class UserDB_CheckinDayTB {
   private constructor() {}
 
@@ -105,12 +114,16 @@ export class UserDB_CheckinDayTB {
       `SELECT ymd, score_got, bonus_score_got, updated_at FROM ${T} WHERE local_child_id = ? ORDER BY ymd ASC`,
       [childLocalId],
     );
-    return rows.map((r) => ({
-      ymd: asText(r.ymd) ?? '',
-      scoreGot: asInt(r.score_got, 0),
-      bonusScoreGot: asInt(r.bonus_score_got, 0),
-      updatedAt: asText(r.updated_at) ?? '',
-    }));
+    return rows.map(readStars);
+  }
+
+  /** As `queryStarsByChildLocalId`, but only the child's newest `limit` days, newest first. */
+  static async queryNewestStarsByChildLocalId(childLocalId: number, limit: number, txn?: SqlExecutor): Promise<DayStars[]> {
+    const rows = await exec(txn).query(
+      `SELECT ymd, score_got, bonus_score_got, updated_at FROM ${T} WHERE local_child_id = ? ORDER BY ymd DESC LIMIT ?`,
+      [childLocalId, limit],
+    );
+    return rows.map(readStars);
   }
 
   static async delete(childLocalId: number, ymd: string, txn?: SqlExecutor): Promise<number> {

@@ -113,11 +113,11 @@ export class UserDB_ExchangeLogTB {
     });
   }
 
-  /** The child's rows, newest first (text order of `created_at`). */
-  static async queryByChildLocalId(childLocalId: number, txn?: SqlExecutor): Promise<readonly Readonly<SqlRow>[]> {
+  /** The child's rows, newest first (text order of `created_at`; rows of one time in the order they were written); with `limit`, only that many. */
+  static async queryByChildLocalId(childLocalId: number, txn?: SqlExecutor, limit?: number): Promise<readonly Readonly<SqlRow>[]> {
     const rows = await exec(txn).query(
-      `SELECT ${COLUMNS} FROM ${T} WHERE child_local_id = ? ORDER BY created_at DESC`,
-      [childLocalId],
+      `SELECT ${COLUMNS} FROM ${T} WHERE child_local_id = ? ORDER BY created_at DESC, id ASC${limit === undefined ? '' : ' LIMIT ?'}`,
+      limit === undefined ? [childLocalId] : [childLocalId, limit],
     );
     return Object.freeze(rows.map((r) => Object.freeze(r)));
   }

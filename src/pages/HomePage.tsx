@@ -3,6 +3,7 @@
 import { lazy, startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../widgets/Icon';
 import { queueIdleWork } from '../widgets/idle';
+import { PagePartsWarmUp } from '../widgets/PagePartsWarmUp';
 import { barChart, checkmark, gift, heart, list, person, rocket, today } from 'ionicons/icons';
 import { pushBackEntry, type BackEntryHandle } from '../widgets/navigation';
 import { CheckinPage } from './CheckPlan/CheckinPage';
@@ -99,6 +100,7 @@ export function HomePage() {
   shown.current.add(tabs.currentIndex);
   // What waits for a tab's first drawing, by tab.
   const [drawnWaiters] = useState(() => new Map<number, () => void>());
+  const [warmUpDone, setWarmUpDone] = useState<(() => void) | null>(null);
   const [onDrawn] = useState(() =>
     TABS.map((_, i) => () => {
       drawnWaiters.get(i)?.();
@@ -121,8 +123,25 @@ export function HomePage() {
         ),
       );
     });
+    // Then, once, the parts of a pushed page (see PagePartsWarmUp).
+    let warming: (() => void) | null = null;
+    cancels.push(
+      queueIdleWork(
+        () =>
+          new Promise<void>((done) => {
+            warming = done;
+            startTransition(() =>
+              setWarmUpDone(() => () => {
+                setWarmUpDone(null);
+                done();
+              }),
+            );
+          }),
+      ),
+    );
     return () => {
       cancels.forEach((cancel) => cancel());
+      warming?.();
       for (const done of drawnWaiters.values()) done();
       drawnWaiters.clear();
     };
@@ -217,6 +236,7 @@ export function HomePage() {
           </button>
         ))}
       </nav>
+      {warmUpDone && <PagePartsWarmUp onDone={warmUpDone} />}
       {dialog === 'welcome' && <WelcomeDialog onClose={() => answerDialog.current(false)} />}
       {storePromptMounted.current && (
         <Suspense fallback={null}>

@@ -5,6 +5,7 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useS
 import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { Icon } from '../../widgets/Icon';
 import { useIdleTurn } from '../../widgets/useIdleTurn';
+import { useLayoutStore } from '../../widgets/useLayoutStore';
 import { barChartOutline, cloudUploadOutline, fileTrayOutline, happyOutline, saveOutline } from 'ionicons/icons';
 import { AppPublic } from '../../services/AppPublic';
 import { dayKey } from '../../tools/dates';
@@ -60,7 +61,7 @@ function useDayVersion(model: CheckinPageModel): number {
 /** Re-renders when what `read` answers of the model changes: a change of the day that leaves it the same draws nothing. */
 function useDaySnapshot<T extends string | number>(model: CheckinPageModel, read: (m: CheckinPageModel) => T): T {
   const subscribe = useCallback((fn: () => void) => model.subscribe(fn), [model]);
-  return useSyncExternalStore(subscribe, () => read(model));
+  return useLayoutStore(subscribe, () => read(model));
 }
 
 type TaskHandlers = Omit<CheckinTaskListProps, 'tasks' | 'canEditExtraTasks' | 'isPastLockedDay' | 'extraSectionName'>;

@@ -6,12 +6,12 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, gift, optionsOutline, receiptOutline } from 'ionicons/icons';
 import { UserData } from '../../global/UserData';
 import { Icon } from '../../widgets/Icon';
-import { usePageClose } from '../../widgets/navigation';
+import { pushPage, usePageClose } from '../../widgets/navigation';
 import { PageHeader } from '../../widgets/PageHeader';
 import { WindowedList } from '../../widgets/WindowedList';
 import { errorText } from '../../services/sync/syncParsing';
 import { whenIdle } from '../../widgets/idle';
-import { readScoreLogs, ScoreLogLogic, ScoreLogType, type ScoreLogEntry } from './ScoreLogLogic';
+import { readScoreLogs, ScoreLogLogic, ScoreLogType, type ScoreLogEntry, type ScoreLogRead } from './ScoreLogLogic';
 import './ScoreExchange.css';
 
 const TYPE_ICONS: Record<ScoreLogType, string> = {
@@ -25,6 +25,9 @@ const logic = ScoreLogLogic.instance;
 
 /** A row with a one-line description, before any row has been measured. */
 const ROW_ESTIMATE_PX = 87;
+
+/** A read that takes longer shows a spinner. */
+const SPINNER_DELAY_MS = 300;
 
 /** Ends the check of a page that has closed. */
 const CLOSED = new Error('closed');
@@ -51,47 +54,84 @@ function LogRow({ entry }: { entry: ScoreLogEntry }) {
 
 const renderRow = (entry: ScoreLogEntry) => <LogRow entry={entry} />;
 
-export function ExchangeLogPage() {
+/** Whether the page that asked for a read is still open. */
+interface ReadGate {
+  shown: boolean;
+}
+
+/** Starts the read of the current child's log; the check of the days' items waits for idle periods while the page is open. */
+function startRead(gate: ReadGate): ScoreLogRead {
+  return readScoreLogs(UserData.currChild, async () => {
+    await whenIdle();
+    if (!gate.shown) throw CLOSED;
+  });
+}
+
+interface StartedRead {
+  gate: ReadGate;
+  read: ScoreLogRead;
+}
+
+/**
+ * Opens the star log. The read starts with the tap, so the database answers while the page
+ * is being built and the newest rows come with the page's first frames.
+ */
+export function openExchangeLog(): Promise<undefined> {
+  const gate: ReadGate = { shown: true };
+  const read = startRead(gate);
+  return pushPage(<ExchangeLogPage first={{ gate, read }} />);
+}
+
+export function ExchangeLogPage({ first }: { first?: StartedRead }) {
   const close = usePageClose();
   const [state, setState] = useState<LoadState>({ kind: 'loading' });
-  const shown = useRef(true);
+  const gate = useRef<ReadGate>(first?.gate ?? { shown: true });
+  const firstRead = useRef(first ?? null);
   const contentRef = useRef<HTMLIonContentElement | null>(null);
   const scroller = useCallback(() => contentRef.current?.getScrollElement(), []);
 
   const load = useCallback(async () => {
+    const shown = gate.current;
+    // The read begun by the tap is used once; a retry reads again.
+    const read = firstRead.current?.read ?? startRead(shown);
+    firstRead.current = null;
     setState({ kind: 'loading' });
     try {
-      // The rows show from the days' stars; the check of the days' items follows when idle.
-      const read = readScoreLogs(UserData.currChild, async () => {
-        await whenIdle();
-        if (!shown.current) throw CLOSED;
-      });
+      // The newest rows show first; then the whole log from the days' stars; the check of
+      // the days' items follows when idle.
+      const head = await read.head;
+      if (head.length > 0 && shown.shown) setState({ kind: 'done', entries: head });
       const entries = await read.first;
-      if (shown.current) setState({ kind: 'done', entries });
+      if (shown.shown) setState({ kind: 'done', entries });
       const exact = await read.exact;
-      if (exact !== entries && shown.current) setState({ kind: 'done', entries: exact });
+      if (exact !== entries && shown.shown) setState({ kind: 'done', entries: exact });
     } catch (e) {
       if (e === CLOSED) return;
       console.error('读取星星日志失败:', e);
-      if (shown.current) setState({ kind: 'failed', message: errorText(e) });
+      if (shown.shown) setState({ kind: 'failed', message: errorText(e) });
     }
   }, []);
 
   useEffect(() => {
-    shown.current = true;
+    const shown = gate.current;
+    shown.shown = true;
     void load();
     return () => {
-      shown.current = false;
+      shown.shown = false;
     };
   }, [load]);
 
+  // A quick read shows no spinner: the rows come with the page's first frames.
+  const [slowRead, setSlowRead] = useState(false);
+  useEffect(() => {
+    if (state.kind !== 'loading') return;
+    const timer = setTimeout(() => setSlowRead(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [state.kind]);
+
   let body;
   if (state.kind === 'loading') {
-    body = (
-      <div className="qv-log-center">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    body = <div className="qv-log-center">{slowRead && <IonSpinner name="circular" />}</div>;
   } else if (state.kind === 'failed') {
     body = (
       <div className="qv-log-center" data-testid="score-log-failed">

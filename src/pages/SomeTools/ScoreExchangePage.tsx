@@ -34,7 +34,6 @@ import { UserData } from '../../global/UserData';
 import { AssetAudioPlayer, CelebrationEffect } from '../../widgets/CelebrationEffect';
 import { ChildInfoCard } from '../../widgets/ChildInfoCard';
 import { onChildCardTap } from '../../widgets/ChildSelectorSheet';
-import { pushPage } from '../../widgets/navigation';
 import { useNotifierValue } from '../../widgets/useNotifier';
 import { errorText } from '../../services/sync/syncParsing';
 import {
@@ -48,7 +47,7 @@ import {
   useGateBusy,
   type AdjustInput,
 } from './ExchangeDialogs';
-import { ExchangeLogPage } from './ExchangeLogPage';
+import { openExchangeLog } from './ExchangeLogPage';
 import { pullChildAndRedeemLogsFull } from './rewardsRoad';
 import {
   createItem,
@@ -286,7 +285,7 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
             <IonIcon icon={add} aria-hidden />
             添加兑换物品
           </button>
-          <button type="button" className="qv-se-action log" onClick={() => void pushPage(<ExchangeLogPage />)}>
+          <button type="button" className="qv-se-action log" onClick={() => void openExchangeLog()}>
             <IonIcon icon={timeOutline} aria-hidden />
             星星日志
           </button>

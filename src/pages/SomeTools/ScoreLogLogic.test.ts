@@ -7,6 +7,7 @@ import { UserDBHelper } from '../../db/UserDBHelper';
 import { addDaysToKey } from '../../tools/dates';
 import {
   DAY_CHECK_BATCH,
+  HEAD_LIMIT,
   loadScoreLogs,
   readScoreLogs,
   ScoreLogLogic,
@@ -160,6 +161,26 @@ describe('ScoreLogLogic.buildEntries', () => {
   });
 });
 
+describe('ScoreLogLogic.buildHead', () => {
+  const days = (n: number, from = '2024-01-01') => Array.from({ length: n }, (_, i) => day(addDaysToKey(from, n - 1 - i), 1));
+  it.each<{ name: string; days: ScoreLogDay[]; rows: ScoreLogRow[]; want: number }>([
+    { name: 'fewer days and rows than asked: all of them', days: days(3), rows: [row('兑换：a', -1, 'x')], want: 4 },
+    { name: 'the days cut: only days after the last day read', days: days(5), rows: [], want: 4 },
+    { name: 'the last day read is no day: nothing', days: [...days(4), day('2024-13-01', 1)], rows: [], want: 0 },
+    {
+      name: 'the rows cut: only entries three days past the last row read',
+      days: days(3, '2024-01-03'),
+      rows: [row('兑换：a', -1, '2024-01-05T10:00:00'), row('兑换：b', -1, '2024-01-04T10:00:00'), ...Array(3).fill(row('兑换：c', -1, '2024-01-01T09:00:00'))],
+      want: 3,
+    },
+    { name: 'the last row read has no date: nothing', days: days(2), rows: Array(5).fill(row('兑换：c', -1, '昨天')), want: 0 },
+  ])('$name', ({ days: d, rows, want }) => {
+    const head = logic.buildHead(d, rows, 5);
+    expect(head.length).toBe(want);
+    expect(head.map(shown)).toEqual(logic.buildEntries(d, rows).slice(0, want).map(shown));
+  });
+});
+
 describe('loadScoreLogs', () => {
   it('reads the rows of the local child id, else of the row id; no child or no id is empty; a failed read rejects', async () => {
     await freshAppEnv({ guest: true });
@@ -231,13 +252,55 @@ describe('readScoreLogs', () => {
     if (Object.keys(unreadable).length === 0) expect(exact).toBe(first);
   });
 
-  it('without a child is empty, and a failed read rejects both steps', async () => {
+  it('without a child is empty, and a failed read rejects every step', async () => {
     await freshAppEnv({ guest: true });
     const none = readScoreLogs(null);
-    expect([await none.first, await none.exact]).toEqual([[], []]);
+    expect([await none.head, await none.first, await none.exact]).toEqual([[], [], []]);
     await UserDBHelper.db.execute('DROP TABLE local_task_checkins');
     const failed = readScoreLogs(child);
+    await expect(failed.head).rejects.toThrow();
     await expect(failed.first).rejects.toThrow();
     await expect(failed.exact).rejects.toThrow();
+  });
+
+  // Row times as the server and older versions wrote them: their text order is not their
+  // time order (a zone, a space for the T, a date alone, equal times, text that is no time).
+  const ROW_TIMES: ReadonlyArray<(ymd: string, n: number) => string> = [
+    (ymd, n) => `${ymd}T${String(8 + (n % 12)).padStart(2, '0')}:00:00.000`,
+    (ymd) => `${ymd}T23:30:00Z`,
+    (ymd) => `${ymd}T01:00:00-11:00`,
+    (ymd, n) => `${ymd} ${String(n % 24).padStart(2, '0')}:15`,
+    (ymd) => ymd,
+    (ymd) => `${ymd}T12:00:00.000`,
+    () => '昨天',
+  ];
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('the newest rows shown first are exactly the start of the whole log (seed %i)', async (seed) => {
+    await freshAppEnv({ guest: true });
+    let state = seed;
+    const random = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
+    };
+    const days = HEAD_LIMIT * 2 + random(40);
+    await UserDBHelper.db.transaction(async (txn) => {
+      for (let i = 0; i < days; i++) {
+        const ymd = addDaysToKey(FIRST_DAY, i);
+        if (random(4) > 0) {
+          await txn.execute(
+            'INSERT INTO local_task_checkins (local_child_id, ymd, items_json, score_got, bonus_score_got, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+            [10001, ymd, '', random(3) === 0 ? 0 : random(9) - 2, random(2), `${ymd}T20:00:00.000`],
+          );
+        }
+        for (let r = random(5); r > 0; r--) {
+          const at = ROW_TIMES[random(ROW_TIMES.length)](ymd, random(100));
+          await UserDB_ExchangeLogTB.insert(random(11) - 5, 10001, `兑换：第${i}天 ${r}`, null, txn, { createdAt: at });
+        }
+      }
+    });
+    const read = readScoreLogs(child);
+    const [head, first] = [await read.head, await read.first];
+    expect(head.length, `seed ${seed}`).toBeGreaterThan(0);
+    expect(head.map(shown), `seed ${seed}`).toEqual(first.slice(0, head.length).map(shown));
   });
 });

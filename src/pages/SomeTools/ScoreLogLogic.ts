@@ -1,9 +1,10 @@
 // The star log without UI: a child's check-in days and star-change rows merged into one
 // list of entries, newest first, with the texts the log page shows.
-import { format } from 'date-fns';
+import { addDays, format } from 'date-fns';
 import type { CheckinDayModel } from '../../db/model/CheckinDayModel';
 import type { Child } from '../../db/model/Child';
 import { parseIsoDateTime } from '../../db/model/UserModel';
+import { parseDayKey } from '../../tools/dates';
 import type { SqlRow } from '../../db/sqlite/SqlDb';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
@@ -36,6 +37,9 @@ export type ScoreLogDay = Pick<CheckinDayModel, 'ymd' | 'scoreGot' | 'bonusScore
 
 const EPOCH_TEXT = '1970-01-01';
 
+/** Past the date of the last row read, how far a row not read may still lie (a day, and zone offsets both ways). */
+const HEAD_MARGIN_DAYS = 3;
+
 function textOf(v: unknown): string {
   if (v === null || v === undefined) return '';
   return typeof v === 'string' ? v : String(v);
@@ -51,6 +55,22 @@ export class ScoreLogLogic {
     const entries = this._buildCheckinEntries(days);
     for (const row of rows) entries.push(this._buildLogEntry(row));
     return entries.sort((a, b) => b.date.getTime() - a.date.getTime());
+  }
+
+  /**
+   * The newest entries of the log from the child's newest `limit` days and rows only (both
+   * newest first, as their reads answer them): those above the time below which the days
+   * and rows not read could still fall, so exactly the start of `buildEntries` of everything.
+   * A row read later can hold a time up to a day and a zone's offset past its text's date.
+   */
+  buildHead(days: readonly ScoreLogDay[], rows: readonly ScoreLogRow[], limit: number): ScoreLogEntry[] {
+    let cut = -Infinity;
+    if (days.length >= limit) cut = Math.max(cut, parseDayKey(days[days.length - 1].ymd)?.getTime() ?? Infinity);
+    if (rows.length >= limit) {
+      const day = parseDayKey(textOf(rows[rows.length - 1].created_at).slice(0, 10));
+      cut = Math.max(cut, day ? addDays(day, HEAD_MARGIN_DAYS).getTime() : Infinity);
+    }
+    return this.buildEntries(days, rows).filter((e) => e.date.getTime() > cut);
   }
 
   /** One entry per day that moved stars; of two days with the same date the later-updated one stays. */
@@ -155,8 +175,13 @@ export class ScoreLogLogic {
  */
 export const DAY_CHECK_BATCH = 25;
 
+/** Days and rows read first, for the start of the log. */
+export const HEAD_LIMIT = 60;
+
 export interface ScoreLogRead {
-  /** From the days' stars and the log rows: what the page shows first. */
+  /** The start of `first` from the newest days and rows (see `buildHead`): what shows first. */
+  readonly head: Promise<ScoreLogEntry[]>;
+  /** From the days' stars and the log rows. */
   readonly first: Promise<ScoreLogEntry[]>;
   /**
    * The log once every day has also been read whole: a day whose items cannot be read is
@@ -175,9 +200,14 @@ export function readScoreLogs(child: Child | null, pause: () => Promise<void> = 
   const key = childLocalIdOf(child);
   if (key === null) {
     const none = Promise.resolve<ScoreLogEntry[]>([]);
-    return { first: none, exact: none };
+    return { head: none, first: none, exact: none };
   }
   const logic = ScoreLogLogic.instance;
+  // The newest days and rows are asked first: their few entries show while the rest is read.
+  const head = Promise.all([
+    UserDB_CheckinDayTB.queryNewestStarsByChildLocalId(key, HEAD_LIMIT),
+    UserDB_ExchangeLogTB.queryByChildLocalId(key, undefined, HEAD_LIMIT) as Promise<readonly Readonly<SqlRow>[]>,
+  ]).then(([days, rows]) => logic.buildHead(days, rows, HEAD_LIMIT));
   // Both reads are asked at once: the second runs while the first one's answer is read.
   const read = Promise.all([
     UserDB_CheckinDayTB.queryStarsByChildLocalId(key),
@@ -196,10 +226,11 @@ export function readScoreLogs(child: Child | null, pause: () => Promise<void> = 
     }
     return unreadable.size === 0 ? entries : logic.buildEntries(days.filter((d) => !unreadable.has(d.ymd)), rows);
   });
-  // A failed read rejects both; neither has to be awaited.
+  // A failed read rejects them all; none has to be awaited.
+  head.catch(() => undefined);
   first.catch(() => undefined);
   exact.catch(() => undefined);
-  return { first, exact };
+  return { head, first, exact };
 }
 
 /** The whole log of the child, as `readScoreLogs` ends. */
