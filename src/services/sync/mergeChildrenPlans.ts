@@ -11,6 +11,7 @@ import { UnreadablePlan, UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { localIso } from '../../tools/dates';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
 import { nameSentInDoubt, plansInDoubtNow } from './createDoubts';
+import { planUploadBody } from './PlanPushAdapter';
 import { isAwaitingUpload } from './mergeWrites';
 import { errorText, kindOf, parseIntValue, readServerChild, readServerPlan, resolvePushStatus, type ServerChild } from './syncParsing';
 
@@ -299,17 +300,31 @@ function readPlanRow(ctx: MergeContext, raw: JsonValue): PlanModel | null {
 }
 
 /**
- * A server plan that is the copy of a create whose answer never came (same child, name and
- * content as sent): the waiting row takes its server id instead of the plan being added twice.
+ * A server plan that is the copy of a create whose answer never came: a plan of the same
+ * child that no row holds yet, with the name or the content the create went with (another
+ * phone may have renamed or edited it since). The waiting row takes its server id instead
+ * of the plan being added twice. A row unchanged here since it was sent takes the server's
+ * copy (the newer one); a row edited here since keeps its edit, which its upload then sends.
  */
 async function linkPlanInDoubt(ctx: MergeContext, q: PlanModel, serverPlanId: number): Promise<boolean> {
-  const doubt = plansInDoubtNow().find((r) => r.childLocalId === q.childLocalId && r.name === q.planName && r.hash === q.planHash);
+  const doubt = plansInDoubtNow().find((r) => r.childLocalId === q.childLocalId && (r.name === q.planName || r.hash === q.planHash));
   if (!doubt) return false;
   const local = await storedPlan(ctx, { planId: doubt.id });
   if (!(local instanceof PlanModel) || local.planServerId !== undefined || local.childLocalId !== q.childLocalId) return false;
-  await ctx.txn.execute(`UPDATE ${PLAN_TABLE} SET server_plan_id = ?, version = ?, is_cloud = 1 WHERE local_plan_id = ?`, [serverPlanId, q.version, doubt.id]);
+  // Hashes of the upload's text, as the create sent it and the server keeps it.
+  const localHash = planUploadBody(local).hash;
+  if (localHash !== q.planHash && localHash === doubt.hash) {
+    q.planId = local.planId;
+    q.sortNo = local.sortNo;
+    q.etc = local.etc;
+    q.executedDays = local.executedDays;
+    await updatePlanWhole(ctx.txn, q);
+    ctx.diag(`plan linked to a create in doubt, the server's copy taken: serverPlanId=${serverPlanId} localPlanId=${doubt.id}`);
+  } else {
+    await ctx.txn.execute(`UPDATE ${PLAN_TABLE} SET server_plan_id = ?, version = ?, is_cloud = 1 WHERE local_plan_id = ?`, [serverPlanId, q.version, doubt.id]);
+    ctx.diag(`plan linked to a create in doubt: serverPlanId=${serverPlanId} localPlanId=${doubt.id}`);
+  }
   ctx.rows++;
-  ctx.diag(`plan linked to a create in doubt: serverPlanId=${serverPlanId} localPlanId=${doubt.id}`);
   return true;
 }
 

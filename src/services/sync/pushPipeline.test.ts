@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshAppEnv } from '../../../test/support/appEnv';
 import { makeAccount, signInDevice } from '../../../test/support/devices/cloudSession';
 import { duringFirstRequest } from '../../../test/support/devices/duringRequest';
-import { addChild, addDay, addPlan } from '../../../test/support/devices/fixtures';
+import { addChild, addDay, addPlan, planContent } from '../../../test/support/devices/fixtures';
 import { testServerForSuite } from '../../../test/support/testServer';
-import type { AccountRecord } from '../../../test/server/state';
+import type { AccountRecord, PlanRecord } from '../../../test/server/state';
+import { PlanModel } from '../../db/model/PlanModel';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
@@ -139,6 +140,41 @@ describe('children', () => {
 });
 
 describe('plans', () => {
+  const editContent = (p: PlanRecord) => {
+    const text = planContent('暑假', [5, 6]).toJsonString();
+    Object.assign(p, { planJson: text, planHash: PlanModel.computeHash(text) });
+  };
+  it.each([
+    { name: 'its content edited', edit: editContent, editedHere: false },
+    { name: 'renamed', edit: (p: PlanRecord) => (p.planName = '寒假'), editedHere: false },
+    { name: 'its content edited, and renamed here too', edit: editContent, editedHere: true },
+  ])('a plan create whose answer was lost, then $name on another phone before the pull, is linked, not made twice', async ({ edit, editedHere }) => {
+    const remote = server.state.addChild(account.publicUserId, { childName: '小明', version: 2 });
+    const child = await addChild('小明', { childServerId: remote.childId, version: 2, pushStatus: 0 });
+    const plan = await addPlan(child.childLocalId!, '暑假');
+    server.control.faultNextFrom('device-a', { kind: 'dropAfter', path: '/api/plan/upsert' });
+    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/sync/pull' });
+    await run();
+    const [made] = server.state.plansOf(remote.childId);
+    edit(made);
+    made.version++;
+    if (editedHere) {
+      await UserDB_PlanTB.updatePlanName(plan.planId!, '国庆');
+      await UserDB_PlanTB.updatePushStatus(plan.planId!, 1);
+    }
+    await run();
+    await run();
+
+    const onServer = server.state.plansOf(remote.childId);
+    expect(onServer).toHaveLength(1);
+    const stored = (await UserDB_PlanTB.queryById(plan.planId!))!;
+    expect(stored).toMatchObject({ planServerId: onServer[0].planId, pushStatus: 0 });
+    // Unchanged here, the device takes the other phone's copy; changed here, its edit goes up.
+    expect({ name: stored.planName, json: stored.planJson.toJsonString() }).toEqual({ name: onServer[0].planName, json: onServer[0].planJson });
+    if (editedHere) expect(onServer[0].planName).toBe('国庆');
+    else expect(onServer[0].planJson).toBe(made.planJson);
+  });
+
   it('the first upload of the current plan is gzip plan JSON with set-active; later ones send none of it', async () => {
     const remote = server.state.addChild(account.publicUserId, { childName: '小明', version: 2 });
     const child = await addChild('小明', { childServerId: remote.childId, version: 2, pushStatus: 0 });
