@@ -100,7 +100,7 @@ export function HomePage() {
   shown.current.add(tabs.currentIndex);
   // What waits for a tab's first drawing, by tab.
   const [drawnWaiters] = useState(() => new Map<number, () => void>());
-  const [warmUpDone, setWarmUpDone] = useState<(() => void) | null>(null);
+  const [warmUp, setWarmUp] = useState<{ done: () => void } | null>(null);
   const [onDrawn] = useState(() =>
     TABS.map((_, i) => () => {
       drawnWaiters.get(i)?.();
@@ -130,12 +130,11 @@ export function HomePage() {
         () =>
           new Promise<void>((done) => {
             warming = done;
-            startTransition(() =>
-              setWarmUpDone(() => () => {
-                setWarmUpDone(null);
-                done();
-              }),
-            );
+            const end = () => {
+              setWarmUp(null);
+              done();
+            };
+            startTransition(() => setWarmUp({ done: end }));
           }),
       ),
     );
@@ -236,7 +235,7 @@ export function HomePage() {
           </button>
         ))}
       </nav>
-      {warmUpDone && <PagePartsWarmUp onDone={warmUpDone} />}
+      {warmUp && <PagePartsWarmUp onDone={warmUp.done} />}
       {dialog === 'welcome' && <WelcomeDialog onClose={() => answerDialog.current(false)} />}
       {storePromptMounted.current && (
         <Suspense fallback={null}>
