@@ -164,7 +164,7 @@ async function starLog(page: Page, rowsExpected: number, shotName: string): Prom
   expect(times.at(-1)).toBe(TODAY);
   for (const t of times.slice(0, -1)) expect(t).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   await shot(page, shotName);
-  const header = page.locator('ion-header', { has: page.locator('ion-title', { hasText: '星星日志' }) });
+  const header = page.locator('header', { has: page.getByRole('heading', { name: '星星日志' }) });
   await header.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => header.count()).toBe(0);
   return texts;

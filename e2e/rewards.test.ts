@@ -30,7 +30,7 @@ async function written(page: Page): Promise<void> {
 }
 
 async function closeLog(page: Page): Promise<void> {
-  const header = page.locator('ion-header', { has: page.locator('ion-title', { hasText: '星星日志' }) });
+  const header = page.locator('header', { has: page.getByRole('heading', { name: '星星日志' }) });
   await header.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => header.count()).toBe(0);
 }

@@ -122,8 +122,10 @@ async function settled(page, quietMs = 1000, timeoutMs = 20_000) {
 /** The log's scroll position and the number of its rows in the page. */
 function logState({ ROW }) {
   const rows = document.querySelectorAll(ROW);
-  const content = rows[0]?.closest('ion-content');
-  return content?.getScrollElement().then((el) => ({ rows: rows.length, top: el.scrollTop })) ?? { rows: rows.length, top: null };
+  const content = rows[0]?.closest('.qv-light-content, ion-content');
+  if (!content) return { rows: rows.length, top: null };
+  const scroller = content.tagName === 'ION-CONTENT' ? content.getScrollElement() : Promise.resolve(content);
+  return scroller.then((el) => ({ rows: rows.length, top: el.scrollTop }));
 }
 
 /** One load: the app to the rewards tab, the log opened and scrolled. */

@@ -2,7 +2,7 @@
 import { parseDayKey } from '../tools/dates';
 import { CheckinDayModel, CheckinItemsJson, CheckinTaskItem } from './model/CheckinDayModel';
 import { CHECKIN_DAY_TABLE, createCheckinDayTable } from './schema';
-import { asInt, asText, type SqlExecutor, type SqlRow } from './sqlite/SqlDb';
+import { asInt, asText, type SqlExecutor, type SqlRow, type SqlStatement } from './sqlite/SqlDb';
 import { UserDB_CheckinSummaryTB } from './UserDB_CheckinSummaryTB';
 import type { PlanModel } from './model/PlanModel';
 import { UserDB_PlanTB } from './UserDB_PlanTB';
@@ -110,19 +110,28 @@ export class UserDB_CheckinDayTB {
    * show no tasks. Unlike the reads of whole days it cannot tell a day whose items are unreadable.
    */
   static async queryStarsByChildLocalId(childLocalId: number, txn?: SqlExecutor): Promise<DayStars[]> {
-    const rows = await exec(txn).query(
-      `SELECT ymd, score_got, bonus_score_got, updated_at FROM ${T} WHERE local_child_id = ? ORDER BY ymd ASC`,
-      [childLocalId],
-    );
-    return rows.map(readStars);
+    const s = UserDB_CheckinDayTB.starsStatement(childLocalId);
+    return UserDB_CheckinDayTB.readStars(await exec(txn).query(s.sql, s.params));
   }
 
   /** As `queryStarsByChildLocalId`, but only the child's newest `limit` days, newest first. */
   static async queryNewestStarsByChildLocalId(childLocalId: number, limit: number, txn?: SqlExecutor): Promise<DayStars[]> {
-    const rows = await exec(txn).query(
-      `SELECT ymd, score_got, bonus_score_got, updated_at FROM ${T} WHERE local_child_id = ? ORDER BY ymd DESC LIMIT ?`,
-      [childLocalId, limit],
-    );
+    const s = UserDB_CheckinDayTB.starsStatement(childLocalId, limit);
+    return UserDB_CheckinDayTB.readStars(await exec(txn).query(s.sql, s.params));
+  }
+
+  /**
+   * The read of `queryStarsByChildLocalId` (oldest first), or with `newest` that of
+   * `queryNewestStarsByChildLocalId`, for `queryAll`; `readStars` reads its rows.
+   */
+  static starsStatement(childLocalId: number, newest?: number): SqlStatement {
+    const columns = `SELECT ymd, score_got, bonus_score_got, updated_at FROM ${T} WHERE local_child_id = ?`;
+    return newest === undefined
+      ? { sql: `${columns} ORDER BY ymd ASC`, params: [childLocalId] }
+      : { sql: `${columns} ORDER BY ymd DESC LIMIT ?`, params: [childLocalId, newest] };
+  }
+
+  static readStars(rows: readonly SqlRow[]): DayStars[] {
     return rows.map(readStars);
   }
 

@@ -1,7 +1,7 @@
 // The star log, table `local_redeem_logs`: every change of a child's stars.
 import { localIso } from '../tools/dates';
 import { createExchangeLogTable, EXCHANGE_LOG_TABLE } from './schema';
-import type { SqlExecutor, SqlRow, SqlValue } from './sqlite/SqlDb';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sqlite/SqlDb';
 import { UserDBHelper } from './UserDBHelper';
 
 const T = EXCHANGE_LOG_TABLE;
@@ -115,10 +115,19 @@ export class UserDB_ExchangeLogTB {
 
   /** The child's rows, newest first (text order of `created_at`; rows of one time in the order they were written); with `limit`, only that many. */
   static async queryByChildLocalId(childLocalId: number, txn?: SqlExecutor, limit?: number): Promise<readonly Readonly<SqlRow>[]> {
-    const rows = await exec(txn).query(
-      `SELECT ${COLUMNS} FROM ${T} WHERE child_local_id = ? ORDER BY created_at DESC, id ASC${limit === undefined ? '' : ' LIMIT ?'}`,
-      limit === undefined ? [childLocalId] : [childLocalId, limit],
-    );
+    const s = UserDB_ExchangeLogTB.childRowsStatement(childLocalId, limit);
+    return UserDB_ExchangeLogTB.freezeRows(await exec(txn).query(s.sql, s.params));
+  }
+
+  /** The read of `queryByChildLocalId`, for `queryAll`; `freezeRows` gives its rows as that answers them. */
+  static childRowsStatement(childLocalId: number, limit?: number): SqlStatement {
+    return {
+      sql: `SELECT ${COLUMNS} FROM ${T} WHERE child_local_id = ? ORDER BY created_at DESC, id ASC${limit === undefined ? '' : ' LIMIT ?'}`,
+      params: limit === undefined ? [childLocalId] : [childLocalId, limit],
+    };
+  }
+
+  static freezeRows(rows: SqlRow[]): readonly Readonly<SqlRow>[] {
     return Object.freeze(rows.map((r) => Object.freeze(r)));
   }
 

@@ -215,6 +215,8 @@ const EXCHANGE_LOG_STATEMENTS: readonly SchemaStatement[] = [
   )`,
   `CREATE INDEX IF NOT EXISTS idx_redeem_logs_child ON ${EXCHANGE_LOG_TABLE} (child_local_id)`,
   `CREATE INDEX IF NOT EXISTS idx_redeem_logs_time ON ${EXCHANGE_LOG_TABLE} (created_at)`,
+  // A child's log newest first, read without sorting the child's whole log.
+  `CREATE INDEX IF NOT EXISTS idx_redeem_logs_child_time ON ${EXCHANGE_LOG_TABLE} (child_local_id, created_at)`,
   { unique: 'idx_redeem_logs_child_serv_log_id', table: EXCHANGE_LOG_TABLE, columns: ['child_local_id', 'serv_log_id'] },
 ];
 

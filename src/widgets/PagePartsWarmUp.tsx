@@ -2,7 +2,7 @@
 // page has (header, toolbar, title, back button, content): their styles and code. They are
 // drawn once, hidden, in the idle time after the tabs, so the first page opens as fast as
 // the next ones.
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { PageHeader } from './PageHeader';
 
@@ -20,8 +20,11 @@ const HIDDEN = {
 
 const noop = () => {};
 
-/** Draws the parts hidden for two frames, then calls `onDone` (the caller then unmounts it). */
-export function PagePartsWarmUp({ onDone }: { onDone: () => void }) {
+/**
+ * Draws `children` hidden and inert for two frames, then calls `onDone` (the caller then
+ * unmounts it): their first styles, fonts and icon pictures are then ready for the real ones.
+ */
+export function HiddenDraw({ onDone, className, children }: { onDone: () => void; className?: string; children: ReactNode }) {
   useEffect(() => {
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(onDone);
@@ -29,9 +32,17 @@ export function PagePartsWarmUp({ onDone }: { onDone: () => void }) {
     return () => cancelAnimationFrame(frame);
   }, [onDone]);
   return (
-    <div className="ion-page" style={HIDDEN} aria-hidden inert>
+    <div className={className} style={HIDDEN} aria-hidden inert>
+      {children}
+    </div>
+  );
+}
+
+export function PagePartsWarmUp({ onDone }: { onDone: () => void }) {
+  return (
+    <HiddenDraw onDone={onDone} className="ion-page">
       <PageHeader title="" onBack={noop} />
       <IonContent />
-    </div>
+    </HiddenDraw>
   );
 }

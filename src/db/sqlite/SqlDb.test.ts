@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openNodeSqlDb } from './nodeSqlDb';
+import { SerialSqlDb, type SqlEngine, type SqlParams } from './SqlDb';
 
 describe('SerialSqlDb', () => {
   it('keeps other callers out of an open transaction and rolls back on error', async () => {
@@ -19,6 +20,63 @@ describe('SerialSqlDb', () => {
     await expect(tx).rejects.toThrow('boom');
     expect(await outside).toBe(0);
     expect(seen).toEqual(['txn-end', 'outside']);
+  });
+
+  it('sends the reads of queryAll at once, answers them in order and lets no other statement in before all have answered', async () => {
+    const inner = ((await openNodeSqlDb()) as SerialSqlDb).engine;
+    await inner.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)', []);
+    await inner.run("INSERT INTO t (v) VALUES ('a'), ('b')", []);
+    // An engine whose answers wait until released, as a worker's do while the page is busy.
+    const log: string[] = [];
+    let held: (() => void)[] = [];
+    const release = () => {
+      const now = held;
+      held = [];
+      for (const go of now) go();
+    };
+    const hold = <T>(sql: string, work: () => Promise<T>): Promise<T> => {
+      log.push(sql);
+      return new Promise<T>((resolve, reject) => held.push(() => void work().then(resolve, reject)));
+    };
+    const engine: SqlEngine = {
+      run: (sql: string, params: SqlParams) => hold(sql, () => inner.run(sql, params)),
+      all: (sql: string, params: SqlParams) => hold(sql, () => inner.all(sql, params)),
+      close: () => inner.close(),
+    };
+    const db = new SerialSqlDb(engine, ':memory:');
+    const both = db.queryAll([
+      { sql: 'SELECT v FROM t WHERE id = ?', params: [2] },
+      { sql: 'SELECT COUNT(*) AS n FROM t' },
+    ]);
+    const later = db.execute('DELETE FROM t');
+    await Promise.resolve();
+    expect(log).toEqual(['SELECT v FROM t WHERE id = ?', 'SELECT COUNT(*) AS n FROM t']);
+    release();
+    expect(await both).toEqual([[{ v: 'b' }], [{ n: 2 }]]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toHaveLength(3);
+    release();
+    expect(await later).toBe(2);
+
+    // A failing read rejects the whole, and only once the other one has answered too.
+    const failing = db.queryAll([{ sql: 'SELECT nope FROM t' }, { sql: 'SELECT COUNT(*) AS n FROM t' }]);
+    const after = db.query('SELECT COUNT(*) AS n FROM t');
+    await Promise.resolve();
+    release();
+    await expect(failing).rejects.toThrow(/nope/);
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    expect(await after).toEqual([{ n: 0 }]);
+    // In a transaction the reads see its own changes.
+    const inTxn = db.transaction(async (txn) => {
+      await txn.insert("INSERT INTO t (v) VALUES ('c')");
+      return txn.queryAll([{ sql: 'SELECT v FROM t' }]);
+    });
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      release();
+    }
+    expect(await inTxn).toEqual([[{ v: 'c' }]]);
   });
 
   it('binds parameters, answers row ids, nests savepoints and runs batches all or none', async () => {

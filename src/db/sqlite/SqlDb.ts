@@ -12,6 +12,11 @@ export interface SqlExecutor {
   /** Runs one statement; answers the number of rows it changed. */
   execute(sql: string, params?: SqlParams): Promise<number>;
   query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  /**
+   * Runs the reads together, in order, with no other statement between them; answers each
+   * one's rows. They are sent at once, so the answers come back in one wait, not one each.
+   */
+  queryAll(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   /** Runs an INSERT; answers the new row id. */
   insert(sql: string, params?: SqlParams): Promise<number>;
   /** Runs the statements in order, all or none. */
@@ -32,6 +37,18 @@ export interface SqlEngine {
   run(sql: string, params: SqlParams): Promise<{ changes: number; lastInsertRowid: number }>;
   all(sql: string, params: SqlParams): Promise<SqlRow[]>;
   close(): Promise<void>;
+}
+
+/**
+ * Runs the reads on the engine all at once (it keeps their order) and waits for every one,
+ * so none is still running when the caller goes on; the first failure is thrown.
+ */
+async function allAtOnce(engine: SqlEngine, statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+  const answers = await Promise.allSettled(statements.map((s) => engine.all(s.sql, s.params ?? [])));
+  return answers.map((a) => {
+    if (a.status === 'rejected') throw a.reason;
+    return a.value;
+  });
 }
 
 /** First column of the first row, or null. */
@@ -91,6 +108,10 @@ export class SerialSqlDb implements SqlDb {
     return this.enqueue(() => this.engine.all(sql, params));
   }
 
+  queryAll(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.enqueue(() => allAtOnce(this.engine, statements));
+  }
+
   insert(sql: string, params: SqlParams = []): Promise<number> {
     return this.enqueue(async () => (await this.engine.run(sql, params)).lastInsertRowid);
   }
@@ -146,6 +167,11 @@ class EngineTxn implements SqlTxn {
   async query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
     this.check();
     return this.engine.all(sql, params);
+  }
+
+  async queryAll(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    this.check();
+    return allAtOnce(this.engine, statements);
   }
 
   async insert(sql: string, params: SqlParams = []): Promise<number> {

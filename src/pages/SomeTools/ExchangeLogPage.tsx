@@ -1,16 +1,18 @@
 // The star log ("星星日志") of the current child: check-in days and star changes, newest first.
 // Only the rows near the view are in the page, so a long history opens and scrolls as fast as
 // a short one.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, gift, optionsOutline, receiptOutline } from 'ionicons/icons';
 import { UserData } from '../../global/UserData';
 import { Icon } from '../../widgets/Icon';
 import { pushPage, usePageClose } from '../../widgets/navigation';
-import { PageHeader } from '../../widgets/PageHeader';
+import { LightContent, LightHeader } from '../../widgets/LightPage';
+import { HiddenDraw } from '../../widgets/PagePartsWarmUp';
 import { WindowedList } from '../../widgets/WindowedList';
 import { errorText } from '../../services/sync/syncParsing';
-import { whenIdle } from '../../widgets/idle';
+import { queueIdleWork, whenIdle } from '../../widgets/idle';
 import { readScoreLogs, ScoreLogLogic, ScoreLogType, type ScoreLogEntry, type ScoreLogRead } from './ScoreLogLogic';
 import './ScoreExchange.css';
 
@@ -34,9 +36,10 @@ const CLOSED = new Error('closed');
 
 type LoadState = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'done'; entries: ScoreLogEntry[] };
 
-function LogRow({ entry }: { entry: ScoreLogEntry }) {
+/** `unnamed`: without the test ids (the hidden warm-up's rows). */
+function LogRow({ entry, unnamed }: { entry: ScoreLogEntry; unnamed?: boolean }) {
   return (
-    <div className="qv-log-row" data-testid="score-log-row" data-type={entry.type}>
+    <div className="qv-log-row" data-testid={unnamed ? undefined : 'score-log-row'} data-type={entry.type}>
       <span className={`qv-log-badge ${entry.type}`}>
         <Icon icon={TYPE_ICONS[entry.type]} />
       </span>
@@ -45,7 +48,7 @@ function LogRow({ entry }: { entry: ScoreLogEntry }) {
         {entry.description !== '' && <span className="qv-log-description">{entry.description}</span>}
         <span className="qv-log-time">{logic.formatDisplayTime(entry)}</span>
       </span>
-      <span className={`qv-log-delta ${entry.delta > 0 ? 'plus' : 'minus'}`} data-testid="score-log-delta">
+      <span className={`qv-log-delta ${entry.delta > 0 ? 'plus' : 'minus'}`} data-testid={unnamed ? undefined : 'score-log-delta'}>
         {logic._formatSigned(entry.delta)}
       </span>
     </div>
@@ -59,17 +62,34 @@ interface ReadGate {
   shown: boolean;
 }
 
-/** Starts the read of the current child's log; the check of the days' items waits for idle periods while the page is open. */
-function startRead(gate: ReadGate): ScoreLogRead {
-  return readScoreLogs(UserData.currChild, async () => {
-    await whenIdle();
-    if (!gate.shown) throw CLOSED;
-  });
+interface PageRead {
+  read: ScoreLogRead;
+  /** Lets the read of the whole log begin. */
+  readRest: () => void;
 }
 
-interface StartedRead {
+/**
+ * Starts the read of the current child's log: its newest rows at once, the whole log once
+ * `readRest` is called; the check of the days' items waits for idle periods while the page is open.
+ */
+function startRead(gate: ReadGate): PageRead {
+  let readRest = () => {};
+  const restAfter = new Promise<void>((resolve) => {
+    readRest = resolve;
+  });
+  const read = readScoreLogs(
+    UserData.currChild,
+    async () => {
+      await whenIdle();
+      if (!gate.shown) throw CLOSED;
+    },
+    restAfter,
+  );
+  return { read, readRest };
+}
+
+interface StartedRead extends PageRead {
   gate: ReadGate;
-  read: ScoreLogRead;
 }
 
 /**
@@ -78,29 +98,84 @@ interface StartedRead {
  */
 export function openExchangeLog(): Promise<undefined> {
   const gate: ReadGate = { shown: true };
-  const read = startRead(gate);
-  return pushPage(<ExchangeLogPage first={{ gate, read }} />);
+  return pushPage(<ExchangeLogPage first={{ ...startRead(gate), gate }} />);
 }
+
+let rowsWarmed = false;
+
+/**
+ * One row of each kind, drawn hidden once per start in an idle period (see `HiddenDraw`),
+ * so the log's first rows do not pay for their first styles, fonts and icon pictures. Drawn
+ * into the document's body: the tab that asks may itself be hidden.
+ */
+export function useLogRowsWarmUp(): ReactNode {
+  const [done, setDone] = useState<(() => void) | null>(null);
+  useEffect(() => {
+    if (rowsWarmed) return;
+    let finish: (() => void) | null = null;
+    const cancel = queueIdleWork(
+      () =>
+        new Promise<void>((resolve) => {
+          rowsWarmed = true;
+          finish = resolve;
+          setDone(() => () => {
+            setDone(null);
+            resolve();
+          });
+        }),
+    );
+    return () => {
+      cancel();
+      finish?.();
+    };
+  }, []);
+  if (!done) return null;
+  return createPortal(
+    <HiddenDraw onDone={done} className="qv-log-content">
+      {WARM_UP_ROWS.map((entry) => (
+        <LogRow key={entry.type} entry={entry} unnamed />
+      ))}
+    </HiddenDraw>,
+    document.body,
+  );
+}
+
+const WARM_UP_ROWS: ScoreLogEntry[] = [ScoreLogType.checkin, ScoreLogType.redeem, ScoreLogType.adjustment, ScoreLogType.other].map(
+  (type, i) => ({
+    type,
+    title: '每日打卡',
+    description: i === 0 ? '' : '星星日志',
+    delta: i % 2 === 0 ? 1 : -1,
+    date: new Date(0),
+    createdAt: '2026-01-01',
+  }),
+);
 
 export function ExchangeLogPage({ first }: { first?: StartedRead }) {
   const close = usePageClose();
   const [state, setState] = useState<LoadState>({ kind: 'loading' });
   const gate = useRef<ReadGate>(first?.gate ?? { shown: true });
   const firstRead = useRef(first ?? null);
-  const contentRef = useRef<HTMLIonContentElement | null>(null);
-  const scroller = useCallback(() => contentRef.current?.getScrollElement(), []);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const scroller = useCallback(() => contentRef.current, []);
 
   const load = useCallback(async () => {
     const shown = gate.current;
     // The read begun by the tap is used once; a retry reads again.
-    const read = firstRead.current?.read ?? startRead(shown);
+    const { read, readRest } = firstRead.current ?? startRead(shown);
     firstRead.current = null;
     setState({ kind: 'loading' });
     try {
-      // The newest rows show first; then the whole log from the days' stars; the check of
-      // the days' items follows when idle.
+      // The newest rows show first; the whole log from the days' stars is read once they
+      // are drawn and the page is idle (its entrance under way), so its answer does not
+      // hold that up; the check of the days' items follows when idle.
       const head = await read.head;
-      if (head.length > 0 && shown.shown) setState({ kind: 'done', entries: head });
+      if (head.length > 0 && shown.shown) {
+        setState({ kind: 'done', entries: head });
+        await whenIdle();
+        if (!shown.shown) return;
+      }
+      readRest();
       const entries = await read.first;
       if (shown.shown) setState({ kind: 'done', entries });
       const exact = await read.exact;
@@ -165,10 +240,10 @@ export function ExchangeLogPage({ first }: { first?: StartedRead }) {
 
   return (
     <>
-      <PageHeader title="星星日志" onBack={close} />
-      <IonContent className="qv-log-content" ref={contentRef}>
+      <LightHeader title="星星日志" onBack={close} />
+      <LightContent className="qv-log-content" ref={contentRef}>
         {body}
-      </IonContent>
+      </LightContent>
     </>
   );
 }

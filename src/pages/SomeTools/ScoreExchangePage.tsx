@@ -47,7 +47,7 @@ import {
   useGateBusy,
   type AdjustInput,
 } from './ExchangeDialogs';
-import { openExchangeLog } from './ExchangeLogPage';
+import { openExchangeLog, useLogRowsWarmUp } from './ExchangeLogPage';
 import { pullChildAndRedeemLogsFull } from './rewardsRoad';
 import {
   createItem,
@@ -136,6 +136,7 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
     gate: new StarChangeGate(),
   }));
   const busy = useGateBusy(parts.gate);
+  const logWarmUp = useLogRowsWarmUp();
   const [items, setItems] = useState<ExchangeItemModel[]>([]);
   const [loading, setLoading] = useState(false);
   const [loadedOnce, setLoadedOnce] = useState(false);
@@ -242,7 +243,14 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
   };
 
   const child = UserData.currChild;
-  if (!child) return <NoChild />;
+  if (!child) {
+    return (
+      <>
+        <NoChild />
+        {logWarmUp}
+      </>
+    );
+  }
 
   return (
     <div className="qv-se-page" data-testid="exchange-page">
@@ -329,6 +337,7 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
         </div>
       </IonContent>
       {CelebrationEffect.buildOverlay(parts.confetti)}
+      {logWarmUp}
       {loading && (
         <div className="qv-se-loading" data-testid="exchange-loading">
           <IonSpinner name="circular" />

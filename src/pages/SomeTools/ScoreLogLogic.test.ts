@@ -263,6 +263,23 @@ describe('readScoreLogs', () => {
     await expect(failed.exact).rejects.toThrow();
   });
 
+  it('reads the whole log only once it is let, the newest rows at once', async () => {
+    await storeHistory(5, {});
+    let letRest = () => {};
+    const read = readScoreLogs(child, undefined, new Promise<void>((resolve) => (letRest = resolve)));
+    let firstDone = false;
+    void read.first.then(() => (firstDone = true));
+    expect((await read.head).length).toBeGreaterThan(0);
+    // A row written now is in the whole log, which has not been read yet.
+    await UserDBHelper.db.transaction((txn) =>
+      UserDB_ExchangeLogTB.insert(3, 10001, '兑换：后来的', null, txn, { createdAt: '2024-02-01T08:00:00.000' }),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(firstDone).toBe(false);
+    letRest();
+    expect((await read.exact).map((e) => e.description)).toContain('兑换：后来的');
+  });
+
   // Row times as the server and older versions wrote them: their text order is not their
   // time order (a zone, a space for the T, a date alone, equal times, text that is no time).
   const ROW_TIMES: ReadonlyArray<(ymd: string, n: number) => string> = [

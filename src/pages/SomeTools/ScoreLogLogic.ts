@@ -5,9 +5,9 @@ import type { CheckinDayModel } from '../../db/model/CheckinDayModel';
 import type { Child } from '../../db/model/Child';
 import { parseIsoDateTime } from '../../db/model/UserModel';
 import { parseDayKey } from '../../tools/dates';
-import type { SqlRow } from '../../db/sqlite/SqlDb';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ExchangeLogTB } from '../../db/UserDB_ExchangeLogTB';
+import { UserDBHelper } from '../../db/UserDBHelper';
 import { childLocalIdOf } from '../MakePlan/overview/plansOverviewLogic';
 
 export enum ScoreLogType {
@@ -194,9 +194,14 @@ export interface ScoreLogRead {
 /**
  * Reads the log of the child: its days (ascending) and star-change rows (newest first)
  * merged. The days' items are read afterwards, `DAY_CHECK_BATCH` days at a time, each batch
- * after `pause` (so that what `first` shows is drawn first), for `exact`. No child, no id: empty.
+ * after `pause` (so that what `first` shows is drawn first), for `exact`. The whole log is
+ * read once `restAfter` resolves; `head` at once. No child, no id: empty.
  */
-export function readScoreLogs(child: Child | null, pause: () => Promise<void> = () => Promise.resolve()): ScoreLogRead {
+export function readScoreLogs(
+  child: Child | null,
+  pause: () => Promise<void> = () => Promise.resolve(),
+  restAfter: Promise<void> = Promise.resolve(),
+): ScoreLogRead {
   const key = childLocalIdOf(child);
   if (key === null) {
     const none = Promise.resolve<ScoreLogEntry[]>([]);
@@ -204,15 +209,13 @@ export function readScoreLogs(child: Child | null, pause: () => Promise<void> = 
   }
   const logic = ScoreLogLogic.instance;
   // The newest days and rows are asked first: their few entries show while the rest is read.
-  const head = Promise.all([
-    UserDB_CheckinDayTB.queryNewestStarsByChildLocalId(key, HEAD_LIMIT),
-    UserDB_ExchangeLogTB.queryByChildLocalId(key, undefined, HEAD_LIMIT) as Promise<readonly Readonly<SqlRow>[]>,
-  ]).then(([days, rows]) => logic.buildHead(days, rows, HEAD_LIMIT));
-  // Both reads are asked at once: the second runs while the first one's answer is read.
-  const read = Promise.all([
-    UserDB_CheckinDayTB.queryStarsByChildLocalId(key),
-    UserDB_ExchangeLogTB.queryByChildLocalId(key) as Promise<readonly Readonly<SqlRow>[]>,
-  ]);
+  // Days and rows go to the database together, so each read waits for one answer, not two.
+  const readBoth = (limit?: number) =>
+    UserDBHelper.db
+      .queryAll([UserDB_CheckinDayTB.starsStatement(key, limit), UserDB_ExchangeLogTB.childRowsStatement(key, limit)])
+      .then(([days, rows]) => [UserDB_CheckinDayTB.readStars(days), UserDB_ExchangeLogTB.freezeRows(rows)] as const);
+  const head = readBoth(HEAD_LIMIT).then(([days, rows]) => logic.buildHead(days, rows, HEAD_LIMIT));
+  const read = restAfter.then(() => readBoth());
   const first = read.then(([days, rows]) => logic.buildEntries(days, rows));
   const exact = read.then(async ([days, rows]) => {
     const entries = await first;
