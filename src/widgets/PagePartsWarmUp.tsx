@@ -1,9 +1,10 @@
 // The first page pushed after start-up paid for the first use of the parts every pushed
-// page has (header, toolbar, title, back button, content): their styles and code. They are
-// drawn once, hidden, in the idle time after the tabs, so the first page opens as fast as
-// the next ones.
+// page has (header, toolbar, title, back button, content, in both kinds): their styles,
+// fonts, pictures and code. They are drawn once, hidden, in the idle time after the tabs, so
+// the first page opens as fast as the next ones.
 import { useEffect, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
+import { LightContent, LightHeader } from './LightPage';
 import { PageHeader } from './PageHeader';
 
 const HIDDEN = {
@@ -43,6 +44,8 @@ export function PagePartsWarmUp({ onDone }: { onDone: () => void }) {
     <HiddenDraw onDone={onDone} className="ion-page">
       <PageHeader title="" onBack={noop} />
       <IonContent />
+      <LightHeader title="星星日志" onBack={noop} />
+      <LightContent />
     </HiddenDraw>
   );
 }
