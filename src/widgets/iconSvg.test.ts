@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { checkmark, ellipsisVertical, star, timeOutline } from 'ionicons/icons';
-import { iconMaskUrl, standaloneSvg } from './iconMask';
+import { iconSvg, standaloneSvg } from './iconSvg';
 
-describe('icon masks', () => {
+describe('icon pictures', () => {
   it.each([
     ['filled', star, false],
     ['filled, three parts', ellipsisVertical, false],
     ['outline', timeOutline, true],
     ['outline', checkmark, true],
-  ])('a %s icon draws alone: no class left, black paint, outlines 32 wide', (_kind, icon, outline) => {
+  ])('a %s icon draws alone: no class left, paint in the text colour, outlines 32 wide', (_kind, icon, outline) => {
     const svg = standaloneSvg(icon);
     expect(svg.startsWith('<svg')).toBe(true);
     expect(svg).not.toContain('class=');
-    expect(svg).toMatch(/^<svg [^>]*fill='#000' stroke='#000'/);
+    expect(svg).toMatch(/^<svg [^>]*fill='currentColor' stroke='currentColor'/);
     expect(svg.includes("fill='none' stroke-width='32'")).toBe(outline);
+    expect(iconSvg(icon)).toBe(svg);
   });
 
   it('reads encoded and base64 addresses as well', () => {
@@ -21,11 +22,5 @@ describe('icon masks', () => {
     const want = standaloneSvg(raw);
     expect(standaloneSvg(`data:image/svg+xml,${encodeURIComponent(raw)}`)).toBe(want);
     expect(standaloneSvg(`data:image/svg+xml;base64,${btoa(raw)}`)).toBe(want);
-  });
-
-  it('answers a quoted url with nothing that would end it or start a fragment', () => {
-    const url = iconMaskUrl(timeOutline);
-    expect(url).toMatch(/^url\("data:image\/svg\+xml,[^"#<>]+"\)$/);
-    expect(iconMaskUrl(timeOutline)).toBe(url);
   });
 });
