@@ -6,7 +6,7 @@ import { checkmark, checkmarkCircleOutline, close, ellipsisHorizontal, timeOutli
 import type { CheckinTaskItem } from '../../../db/model/CheckinDayModel';
 import { AppColors } from '../../../global/AppColors';
 import { openMenuAt, tapOnEnterOrSpace } from '../../../widgets/rowEvents';
-import { groupTasksBySection, typeIconPath, type TaskGroup } from './checkinTexts';
+import { allTypeIconPaths, groupTasksBySection, typeIconPath, type TaskGroup } from './checkinTexts';
 
 export interface CheckinTaskListProps {
   tasks: readonly CheckinTaskItem[];
@@ -164,6 +164,10 @@ const pictureFailures = (() => {
     },
   };
 })();
+
+// The pictures load as the app starts, so the first drawing of the tasks has them at hand
+// instead of drawing the rows again when they come in.
+for (const path of allTypeIconPaths()) pictureFailures.failed(`${import.meta.env.BASE_URL}${path}`);
 
 const TypeIcon = memo(function TypeIcon({ type, necessary }: { type: string; necessary: boolean }) {
   const tint = necessary ? NECESSARY_TINT : OPTIONAL_TINT;

@@ -68,6 +68,11 @@ const ICON_TYPES = new Set([
   'character',
 ]);
 
+/** Every task type's picture, "others" included. */
+export function allTypeIconPaths(): string[] {
+  return [...ICON_TYPES, 'others'].map((type) => `assets/images/${type}.png`);
+}
+
 /** The picture of a task type; a type outside the table gets the "others" picture. */
 export function typeIconPath(type: string): string {
   return `assets/images/${ICON_TYPES.has(type) ? type : 'others'}.png`;
