@@ -106,23 +106,10 @@ export class UserDB_CheckinDayTB {
   }
 
   /**
-   * The stars of each of the child's days, in day order, without the items: for lists that
-   * show no tasks. Unlike the reads of whole days it cannot tell a day whose items are unreadable.
-   */
-  static async queryStarsByChildLocalId(childLocalId: number, txn?: SqlExecutor): Promise<DayStars[]> {
-    const s = UserDB_CheckinDayTB.starsStatement(childLocalId);
-    return UserDB_CheckinDayTB.readStars(await exec(txn).query(s.sql, s.params));
-  }
-
-  /** As `queryStarsByChildLocalId`, but only the child's newest `limit` days, newest first. */
-  static async queryNewestStarsByChildLocalId(childLocalId: number, limit: number, txn?: SqlExecutor): Promise<DayStars[]> {
-    const s = UserDB_CheckinDayTB.starsStatement(childLocalId, limit);
-    return UserDB_CheckinDayTB.readStars(await exec(txn).query(s.sql, s.params));
-  }
-
-  /**
-   * The read of `queryStarsByChildLocalId` (oldest first), or with `newest` that of
-   * `queryNewestStarsByChildLocalId`, for `queryAll`; `readStars` reads its rows.
+   * The read of the stars of each of the child's days, without the items, for lists that show
+   * no tasks (through `queryAll`; `readStars` reads its rows): oldest first, or with `newest`
+   * only the newest that many, newest first. Unlike the reads of whole days it cannot tell a
+   * day whose items are unreadable.
    */
   static starsStatement(childLocalId: number, newest?: number): SqlStatement {
     const columns = `SELECT ymd, score_got, bonus_score_got, updated_at FROM ${T} WHERE local_child_id = ?`;
