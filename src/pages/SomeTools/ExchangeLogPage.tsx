@@ -105,7 +105,7 @@ let rowsWarmed = false;
 
 /**
  * One row of each kind, drawn hidden once per start in an idle period (see `HiddenDraw`),
- * so the log's first rows do not pay for their first styles, fonts and icon pictures. Drawn
+ * so the log's first rows do not pay for their first styles and fonts. Drawn
  * into the document's body: the tab that asks may itself be hidden.
  */
 export function useLogRowsWarmUp(): ReactNode {
