@@ -9,6 +9,7 @@ import { HomePage } from './pages/HomePage';
 import { preloadCheckinDay } from './services/checkin/CheckinPageModel';
 import { removeBootSplash } from './widgets/bootSplash';
 import { AppNavigator } from './widgets/navigation';
+import { LoginExpiredWatcher } from './pages/Account/LoginExpiredWatcher';
 
 // Blue primary (Material blue 500) for the whole app.
 const theme = `
@@ -99,6 +100,7 @@ export function QuorvelApp({ first }: { first: FirstPageView }) {
   return (
     <Shell>
       <AppNavigator root={first.view} />
+      <LoginExpiredWatcher />
     </Shell>
   );
 }

@@ -176,7 +176,7 @@ export class UserData {
   static currentUser: UserModel = UserModel.guest;
   static accessToken: string | null = null;
   static refreshToken: string | null = null;
-  /** Set by `loadPrefData` when stored tokens could not be read and the login was ended. */
+  /** Set when the login was ended because its tokens no longer work (unreadable at start-up, or refused by the server). */
   static loginExpired = false;
   static deviceId: string | null = null;
   static localDataOwnerPublicUserId: string | null = null;
@@ -205,6 +205,8 @@ export class UserData {
   static readonly currentUserVersion = new ChangeCounter();
   static readonly checkinSummaryVersion = new ChangeCounter();
   static readonly activePlanParamsVersion = new ChangeCounter();
+  /** Raised when the server refused the token renewal and the login was ended here (the login page opens). */
+  static readonly loginEndedByServer = new ChangeCounter();
 
   /** The REST client, once linked. */
   private static accountServer: AccountServer | null = null;

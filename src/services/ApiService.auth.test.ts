@@ -80,14 +80,36 @@ describe('token renewal on 401', () => {
     expect(server.state.refreshCount).toBe(1);
   });
 
-  it('returns the 401 when the renewal is refused, keeping the stored tokens', async () => {
-    await UserData.saveAuthTokens(me.accessToken, 'rt_not_valid');
+  it.each([
+    { name: 'refused by the server (a stale refresh token)', arrange: () => UserData.saveAuthTokens(me.accessToken, 'rt_not_valid'), ends: true },
+    {
+      name: 'refused after an earlier renewal rotated the pair and its answer was lost',
+      arrange: () => void server.state.rotate(me.refreshToken, UserData.deviceId!),
+      ends: true,
+    },
+    { name: 'answered with a server fault', arrange: () => server.control.failNext('/api/user/refresh', 500), ends: false },
+    { name: 'without a readable answer', arrange: () => server.control.garbageNext('/api/user/refresh'), ends: false },
+  ])('a renewal $name returns the 401; only a refusal ends the login, keeping the local data', async ({ arrange, ends }) => {
+    await UserData.saveLoginInfo(me.email, null, me.publicUserId);
+    await arrange();
+    const tokens = [UserData.accessToken, UserData.refreshToken];
+    const expired = UserData.loginEndedByServer.value;
     server.control.expireTokens();
+
     const res = await ApiService.getChildren();
-    expect(res).toMatchObject({ success: false, message: '登录已过期，请重新登录', statusCode: 401 });
-    expect(UserData.accessToken).toBe(me.accessToken);
-    expect(UserData.refreshToken).toBe('rt_not_valid');
-    expect(lines()).toContain('ApiService refresh token fail: 登录已过期，请重新登录');
+
+    expect(res).toMatchObject({ success: false, statusCode: 401 });
+    expect(server.control.requestsTo('/api/user/refresh')).toHaveLength(1);
+    if (ends) {
+      expect([UserData.isLoggedIn, UserData.accessToken, UserData.refreshToken, ApiService.accessToken]).toEqual([false, null, null, null]);
+      expect(UserData.loginEndedByServer.value).toBe(expired + 1);
+      // The leaving account keeps the device's data: its next sign-in sends what waits.
+      expect(UserData.localDataOwnerPublicUserId).toBe(me.publicUserId);
+      expect(lines()).toContain('ApiService refresh token fail: 登录已过期，请重新登录');
+    } else {
+      expect([UserData.isLoggedIn, UserData.accessToken, UserData.refreshToken]).toEqual([true, ...tokens]);
+      expect(UserData.loginEndedByServer.value).toBe(expired);
+    }
   });
 
   it('stores nothing when the session changed while the renewal was out', async () => {

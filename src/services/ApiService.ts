@@ -155,6 +155,11 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   return latin1(bytes);
 }
 
+/** The server answered the renewal and said no (a lost or timed-out answer, or a server fault, is not a no). */
+function renewalRefused(statusCode: number | null): boolean {
+  return statusCode !== null && statusCode >= 400 && statusCode < 500 && statusCode !== 408 && statusCode !== 429;
+}
+
 /** The REST client: six verbs that never throw, and one function per endpoint. */
 export class ApiService {
   /** The client's own copy of the access token, kept in step by UserData. */
@@ -439,6 +444,7 @@ export class ApiService {
       }
       if (!res.success || res.data === null) {
         console.log(`ApiService refresh token fail: ${res.message}`);
+        if (!res.success && renewalRefused(res.statusCode)) await ApiService.endRefusedLogin();
         return false;
       }
       const data = isJsonObject(res.data) ? res.data : {};
@@ -455,6 +461,18 @@ export class ApiService {
       console.log(`ApiService refresh token fail: ${err instanceof Error ? err.message : String(err)}`);
       return false;
     }
+  }
+
+  /**
+   * The server refused the refresh token (rotated by an answer that never came, or revoked):
+   * no call can succeed any more, so the login ends as a logout ends it. The device's data
+   * stays, owned by the leaving account, and goes up at that account's next sign-in.
+   */
+  private static async endRefusedLogin(): Promise<void> {
+    console.warn('登录凭据已被服务器拒绝，已退出登录');
+    UserData.loginExpired = true;
+    await UserData.clearLoginInfo();
+    UserData.loginEndedByServer.raise();
   }
 
   // ---- account endpoints ----

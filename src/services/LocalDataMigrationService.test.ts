@@ -213,3 +213,82 @@ describe('a guest with several children', () => {
     expect(logs.map((r) => [r.description, r.serv_log_id !== null])).toEqual([['增加星星：帮忙', true]]);
   });
 });
+
+describe('every guest child reaches the account, whatever became of the upload', () => {
+  /** The guest's second child: a plan, two days, one star change. */
+  async function sister(): Promise<Child> {
+    const red = await addChild('小红', { score: 4, pushStatus: 0 });
+    await addPlan(red.childLocalId!, '小红的计划', { isCloud: false, pushStatus: 0 });
+    for (const d of ['2026-12-17', '2026-12-18']) await addDay(red.childLocalId!, d, [2, 3], 1, { pushStatus: 0 });
+    await red.adjustScoreWithLog(2, '增加星星：帮忙');
+    return red;
+  }
+
+  it.each([
+    { name: 'the family already has a child from another phone', arrange: (a: AccountRecord) => void server.state.addChild(a.publicUserId, { childName: '哥哥' }) },
+    { name: 'the answer is lost after the server stored the upload', arrange: () => server.control.faultNextFrom('device-m', { kind: 'dropAfter', path: '/api/migration/local-data' }) },
+    { name: 'the request is lost before the server saw it', arrange: () => server.control.faultNextFrom('device-m', { kind: 'drop', path: '/api/migration/local-data' }) },
+  ])('$name: each child once, with its stars, days, star changes and plans', async ({ arrange }) => {
+    await guestFamily();
+    const red = await sister();
+    const account = await signIn();
+    arrange(account);
+
+    await migrateCurrentLocalData();
+    // The sign-in then pushes and pulls, as after every login.
+    await PushPullManager.instance.pushPending();
+    await PushPullManager.instance.pullAll();
+
+    const remote = server.state.childrenOf(account.publicUserId).filter((c) => c.childName !== '哥哥');
+    const summary = remote
+      .map((c) => ({
+        name: c.childName,
+        score: c.score,
+        days: server.state.checkinsOf(c.childId).length,
+        changes: server.state.starLogOf(c.childId).map((l) => l.description),
+        plans: server.state.plansOf(c.childId).map((p) => p.planName),
+      }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+    expect(summary).toEqual([
+      { name: '小明', score: 21, days: 9, changes: ['增加星星：好好吃饭', '兑换：冰淇淋（支）', '扣除星星：拖拉'], plans: ['暑假', '周末'] },
+      { name: '小红', score: 6, days: 2, changes: ['增加星星：帮忙'], plans: ['小红的计划'] },
+    ].sort((a, b) => a.name.localeCompare(b.name)));
+
+    // The device holds each child once, in step with the server, each star change once and confirmed.
+    const local = await UserDB_ChildTB.queryAllChildFromTB();
+    for (const c of [child, red]) {
+      const mine = local.filter((l) => l.childLocalId === c.childLocalId);
+      const theirs = remote.find((r) => r.childName === c.childName)!;
+      expect(mine.map((l) => [l.childServerId, l.score, l.pushStatus])).toEqual([[theirs.childId, theirs.score, 0]]);
+      const rows = await UserDB_ExchangeLogTB.queryByChildLocalId(c.childLocalId!);
+      expect(rows).toHaveLength(server.state.starLogOf(theirs.childId).length);
+      expect(rows.every((r) => r.serv_log_id !== null)).toBe(true);
+      const plans = await UserDB_PlanTB.queryByChildLocalId(c.childLocalId!);
+      expect(plans.every((p) => p.isCloud && p.pushStatus === 0 && p.planServerId !== undefined)).toBe(true);
+    }
+    expect(local.filter((l) => l.childName !== '哥哥')).toHaveLength(2);
+  });
+});
+
+describe('the star log as uploaded', () => {
+  it('carries each row as the parent made it, without the device’s push marks', async () => {
+    await guestFamily();
+    const rows = await UserDB_ExchangeLogTB.queryByChildLocalId(child.childLocalId!);
+    const [first, second, third] = [...rows].sort((a, b) => Number(a.id) - Number(b.id));
+    await UserDBHelper.db.execute(`UPDATE local_redeem_logs SET etc = ? WHERE id = ?`, ['push_waiting', first.id]);
+    await UserDBHelper.db.execute(`UPDATE local_redeem_logs SET etc = ? WHERE id = ?`, ['push_sent:3:1:2026-12-18T10:00:00', second.id]);
+    await UserDBHelper.db.execute(`UPDATE local_redeem_logs SET etc = ? WHERE id = ?`, ['生日奖励', third.id]);
+    const account = await signIn();
+
+    await migrateCurrentLocalData();
+
+    const sent = gunzipField(uploadBody().redeem_log, 'logs_json_gzip') as { id: number; etc: unknown }[];
+    expect(sent.map((l) => [l.id, l.etc])).toEqual([
+      [first.id, null],
+      [second.id, null],
+      [third.id, '生日奖励'],
+    ]);
+    const [remote] = server.state.childrenOf(account.publicUserId);
+    expect(server.state.starLogOf(remote.childId).map((l) => l.etc)).toEqual([null, null, '生日奖励']);
+  });
+});

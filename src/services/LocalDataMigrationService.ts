@@ -6,7 +6,7 @@ import { Child } from '../db/model/Child';
 import type { ExchangeItemModel } from '../db/model/ExchangeItemModel';
 import type { PlanModel } from '../db/model/PlanModel';
 import { CHECKIN_DAY_TABLE, CHILD_TABLE } from '../db/schema';
-import type { SqlRow } from '../db/sqlite/SqlDb';
+import type { SqlExecutor, SqlRow } from '../db/sqlite/SqlDb';
 import { UserDB_CheckinDayTB } from '../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../db/UserDB_CheckinSummaryTB';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
@@ -20,6 +20,7 @@ import { PlanCompression } from '../tools/PlanCompression';
 import { isJsonObject, type JsonObject, type JsonValue } from './ApiResponse';
 import { ApiService, type BodyMap } from './ApiService';
 import { PushPullManager } from './PushPullManager';
+import { forgetCreate, markCreateSent, refusedOutright, type DoubtRecord } from './sync/createDoubts';
 import { listOf } from './sync/merge';
 import { localIdOf } from './sync/mergeChildrenPlans';
 import { promoteLocalPlansToCloud } from './sync/pushPipeline';
@@ -44,11 +45,15 @@ interface MigrationSnapshot {
   /** The child's days the upload leaves out: they go up one by one with the next push run. */
   daysLeftOut: string[];
   redeemHash: string | null;
+  /** The child and its plans as creates whose answer may be lost. */
+  doubts: DoubtRecord[];
 }
 
 const NOTHING_TO_DO = '无需迁移';
 const ALREADY_HAS_CHILDREN = '该家庭已有孩子数据，无需迁移';
 const FAILED = '历史数据迁移失败';
+/** How the push run marks a star-log row in its spare column ("push_waiting", "push_sent:..."). */
+const PUSH_MARK_PREFIX = 'push_';
 /** Check-in days the upload takes: the last seven. */
 const CHECKIN_DAYS = 7;
 
@@ -90,6 +95,11 @@ interface MigrationPayloadParts {
   /** Oldest first. */
   redeemLogs: readonly Readonly<SqlRow>[];
   summaries: readonly CheckinSummaryModel[];
+}
+
+/** A star-log row's spare column without the device's own push marks. */
+function withoutPushMark(etc: SqlRow[string]): SqlRow[string] {
+  return typeof etc === 'string' && etc.startsWith(PUSH_MARK_PREFIX) ? null : etc;
 }
 
 /** The request body, its keys in the order the server reads them. */
@@ -156,7 +166,7 @@ function buildPayload(p: MigrationPayloadParts): BodyMap {
       child_local_id: r.child_local_id,
       description: r.description,
       change_score: r.change_score,
-      etc: r.etc,
+      etc: withoutPushMark(r.etc),
       created_at: r.created_at,
     }));
     body.redeem_log = { logs_json_gzip: _gzipBase64(JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'bigint' ? Number(v) : v))) };
@@ -208,6 +218,10 @@ async function _buildSnapshot(child: Child, familyId: number): Promise<Migration
     checkinsByLocalId,
     daysLeftOut: leftOut.map((d) => d.ymd),
     redeemHash: _computeRedeemHash(redeemItems),
+    doubts: [
+      ...(child.id === null ? [] : [{ kind: 'child' as const, id: child.id, name: child.childName }]),
+      ...plans.flatMap((p) => (p.planId === undefined ? [] : [{ kind: 'plan' as const, id: p.planId, name: p.planName, hash: p.planHash, childLocalId }])),
+    ],
   };
 }
 
@@ -274,27 +288,44 @@ async function _applyMigrationResponse(data: JsonObject, snapshot: MigrationSnap
 }
 
 /**
- * The device's other children that are on no server go up through the push run: each is
- * created, then its days and its star changes go one by one, and up to five of its plans
- * become cloud plans.
+ * Marks a child on no server for the push run: the child, its days and its star changes
+ * wait, so that it is created with its stars less what waits and each of them follows.
  */
-async function queueOtherLocalChildren(uploadedChildLocalId: number): Promise<void> {
-  const others = (await UserDB_ChildTB.queryAllChildFromTB()).filter((c) => c.childServerId === null && localIdOf(c) !== uploadedChildLocalId);
-  if (others.length === 0) return;
-  await UserDBHelper.db.transaction(async (txn) => {
-    for (const c of others) {
-      const localId = localIdOf(c);
-      if (localId === null || c.id === null) continue;
-      if (c.pushStatus === PUSH_SYNCED) await txn.execute(`UPDATE ${CHILD_TABLE} SET push_status = ? WHERE id = ?`, [PUSH_WAITING, c.id]);
-      await txn.execute(`UPDATE ${CHECKIN_DAY_TABLE} SET push_status = ? WHERE local_child_id = ? AND push_status = ?`, [PUSH_WAITING, localId, PUSH_SYNCED]);
-      await markLogRowsWaiting(localId, txn);
-    }
-  });
-  console.log(`migration: other children queued for upload: count=${others.length}`);
+async function markChildForPush(c: Child, txn: SqlExecutor): Promise<void> {
+  const localId = localIdOf(c);
+  if (localId === null || c.id === null) return;
+  await txn.execute(`UPDATE ${CHILD_TABLE} SET push_status = ? WHERE id = ? AND push_status = ?`, [PUSH_WAITING, c.id, PUSH_SYNCED]);
+  await txn.execute(`UPDATE ${CHECKIN_DAY_TABLE} SET push_status = ? WHERE local_child_id = ? AND push_status = ?`, [PUSH_WAITING, localId, PUSH_SYNCED]);
+  await markLogRowsWaiting(localId, txn);
+}
+
+/**
+ * The device's children that are on no server (all but `exceptLocalId`) go up through the
+ * push run: each is created, then its days and its star changes go one by one, and up to
+ * five of its plans become cloud plans.
+ */
+async function queueChildrenForPush(exceptLocalId: number | null): Promise<void> {
+  const waiting = (await UserDB_ChildTB.queryAllChildFromTB()).filter((c) => c.childServerId === null && localIdOf(c) !== exceptLocalId);
+  if (waiting.length > 0) {
+    await UserDBHelper.db.transaction(async (txn) => {
+      for (const c of waiting) await markChildForPush(c, txn);
+    });
+    console.log(`migration: children queued for upload: count=${waiting.length}`);
+  }
   await promoteLocalPlansToCloud();
 }
 
-/** Uploads the current child's local data into the account's family; the caller shows the message. */
+async function forgetDoubts(snapshot: MigrationSnapshot): Promise<void> {
+  for (const r of snapshot.doubts) await forgetCreate(r.kind, r.id);
+}
+
+/**
+ * Uploads the current child's local data into the account's family; the caller shows the
+ * message. The upload is recorded as a create in doubt before it is sent, with the child
+ * already marked for the push run: when the answer is lost the next push run pulls first and
+ * links the server's copy, else creates it; when the server refuses, every child of the
+ * device goes up through the push run.
+ */
 export async function migrateCurrentLocalData(): Promise<LocalDataMigrationResult> {
   const familyId = UserData.currentUser.currentFamilyId;
   if (familyId === null || familyId === undefined || familyId <= 0) return new LocalDataMigrationResult(false, '家庭信息缺失');
@@ -303,15 +334,19 @@ export async function migrateCurrentLocalData(): Promise<LocalDataMigrationResul
   const snapshot = await _buildSnapshot(child, familyId);
   // The plans go up with this upload: the next push run must not promote them again.
   UserData.switchedToCloudMode = false;
+  for (const r of snapshot.doubts) await markCreateSent(r);
+  await UserDBHelper.db.transaction((txn) => markChildForPush(child, txn));
 
   const res = await ApiService.migrateLocalData(snapshot.payload);
-  if (res.success) {
-    if (!isJsonObject(res.data)) return new LocalDataMigrationResult(false, FAILED);
-    const serverId = await _applyMigrationResponse(res.data, snapshot);
-    if (serverId !== null) await queueOtherLocalChildren(snapshot.childLocalId);
+  const data = res.success && isJsonObject(res.data) ? res.data : null;
+  const serverId = data !== null && isJsonObject(data.child) ? firstInt(data.child, ['child_id', 'id']) : null;
+  if (data !== null && serverId !== null) {
+    await _applyMigrationResponse(data, snapshot);
+    await forgetDoubts(snapshot);
+    await queueChildrenForPush(snapshot.childLocalId);
     // The uploaded star-log rows come back with server ids: the child's log is confirmed before
     // the full pull, so no change is listed twice.
-    if (serverId !== null) await pullRedeemLogsForChild(snapshot.childLocalId, serverId);
+    await pullRedeemLogsForChild(snapshot.childLocalId, serverId);
     try {
       await PushPullManager.instance.pullAll();
     } catch (e) {
@@ -321,6 +356,13 @@ export async function migrateCurrentLocalData(): Promise<LocalDataMigrationResul
     if (fresh) await UserData.setCurrChild(fresh);
     return new LocalDataMigrationResult(true, '历史数据迁移成功');
   }
+
+  // Not uploaded, or not known to be: the child stays marked and goes with the others.
+  const refused = !res.success && refusedOutright(res.statusCode);
+  if (refused) await forgetDoubts(snapshot);
+  else console.log(`migration: outcome unknown (status=${res.statusCode ?? 'null'}), the push run settles it`);
+  await queueChildrenForPush(null);
+  if (res.success) return new LocalDataMigrationResult(false, FAILED);
   if (res.statusCode === 400 && res.message === ALREADY_HAS_CHILDREN) return new LocalDataMigrationResult(true, NOTHING_TO_DO);
   return new LocalDataMigrationResult(false, res.message || FAILED);
 }

@@ -2,6 +2,7 @@
 // account's changes and publishes its progress as one observable state.
 import type { Child } from '../db/model/Child';
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
+import { CHECKIN_DAY_TABLE, CHILD_TABLE, PLAN_TABLE } from '../db/schema';
 import { UserDB_PublicTB } from '../db/UserDB_PublicTB';
 import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData, ValueNotifier } from '../global/UserData';
@@ -13,8 +14,8 @@ import { listOf, prepareAnswer, replaceLocalData, type MergeResult } from './syn
 import { createsInDoubt } from './sync/createDoubts';
 import { appendPullAllLog, maskedJson } from './sync/pullLog';
 import { defaultPushAdapters, promoteLocalPlansToCloud, reconcileChildrenAfterCloudSwitch, runPushSteps } from './sync/pushPipeline';
-import { hasWaitingRows, resetInterruptedPushes } from './sync/pushRows';
-import type { PushAdapter, PushResult } from './sync/pushTypes';
+import { hasWaitingRows, resetInterruptedPushes, waitingLogRows } from './sync/pushRows';
+import { PUSH_SYNCED, type PushAdapter, type PushResult } from './sync/pushTypes';
 import * as rewards from './sync/rewardsSync';
 import { errorText } from './sync/syncParsing';
 
@@ -93,6 +94,24 @@ export type { PushAdapter };
 
 const AUTO_TRANSFER_GAP_MS = 120_000;
 
+/**
+ * Changes on the device that the server does not have yet: children, cloud plans and
+ * check-in days not in step (waiting, being sent or in conflict) and star changes waiting.
+ */
+export async function unsentChangeCount(): Promise<number> {
+  const rows = await UserDBHelper.db.query(
+    `SELECT (SELECT COUNT(*) FROM ${CHILD_TABLE} WHERE push_status != ?) + (SELECT COUNT(*) FROM ${PLAN_TABLE} WHERE is_cloud = 1 AND push_status != ?)
+       + (SELECT COUNT(*) FROM ${CHECKIN_DAY_TABLE} WHERE push_status != ?) AS n`,
+    [PUSH_SYNCED, PUSH_SYNCED, PUSH_SYNCED],
+  );
+  let n = Number(rows[0]?.n ?? 0);
+  for (const child of await UserDB_ChildTB.queryAllChildFromTB()) {
+    const localId = child.childLocalId ?? child.id;
+    if (localId !== null) n += (await waitingLogRows(localId)).length;
+  }
+  return n;
+}
+
 /** The account ended or changed while a pull was on its way: it writes nothing. */
 class SessionEndedError extends Error {}
 
@@ -130,6 +149,8 @@ export class PushPullManager {
   readonly adapters: PushAdapter[] = [];
 
   private isPushing = false;
+  /** Settled when the active push run (with its repeats) has ended. */
+  private runEnded: Promise<void> = Promise.resolve();
   /** A push was asked for while a run was active. */
   private pushAskedDuringRun = false;
   /** The app's own uploaders, used while none are registered. */
@@ -250,6 +271,8 @@ export class PushPullManager {
     }
     if (this.shouldSkipTransfer('pushPending')) return;
     this.isPushing = true;
+    let ended = () => {};
+    this.runEnded = new Promise((resolve) => (ended = resolve));
     try {
       let again = true;
       while (again) {
@@ -278,7 +301,18 @@ export class PushPullManager {
       }
     } finally {
       this.isPushing = false;
+      ended();
     }
+  }
+
+  /**
+   * Sends what waits, after the run already under way when there is one (which repeats for
+   * the rows still waiting), and answers how many changes are still unsent.
+   */
+  async sendWaitingChanges(): Promise<number> {
+    await this.pushPending();
+    while (this.isPushing) await this.runEnded;
+    return unsentChangeCount();
   }
 
   /**

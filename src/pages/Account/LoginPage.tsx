@@ -6,6 +6,7 @@ import { arrowBack, checkmarkCircle, eyeOffOutline, eyeOutline } from 'ionicons/
 import { showToast } from '../../global/toast';
 import { ApiService, type EmailCodeScene } from '../../services/ApiService';
 import { WxAuthCancelled } from '../../services/WxAuth';
+import { GlobalUI } from '../../widgets/GlobalUI';
 import { useIsPushedPage, usePageClose } from '../../widgets/navigation';
 import { errorText } from '../../services/sync/syncParsing';
 import { skipLoginAsGuest } from './loginGuest';
@@ -26,6 +27,7 @@ import {
   handleAuthResponse,
   loadCurrentDeviceInfo,
   signInWithWechat,
+  wipeUnsentText,
   type GuestDataChoice,
   type SignInContext,
 } from './signInCompletion';
@@ -308,7 +310,7 @@ export function LoginPage({ onLoginSuccess, isEntryPage = false }: LoginPageProp
         let choice: GuestDataChoice = 'cancel';
         void presentAlert({
           header: '本机已有游客数据',
-          message: '本机保存着游客模式下的宝贝、计划和打卡记录。可以把当前宝贝的数据上传到这个账号，或清除本机数据后使用账号里的数据。',
+          message: '本机保存着游客模式下的宝贝、计划和打卡记录。可以把本机所有宝贝连同计划、打卡和星星记录上传到这个账号，或清除本机数据后使用账号里的数据。',
           backdropDismiss: false,
           cssClass: 'qv-login-guest-alert',
           buttons: [
@@ -326,6 +328,7 @@ export function LoginPage({ onLoginSuccess, isEntryPage = false }: LoginPageProp
     () => ({
       setProgress: (text) => setProgressText(text),
       askAboutGuestData,
+      confirmWipeUnsent: async (count) => (await GlobalUI.confirmDialog('提示', wipeUnsentText(count))) === true,
       onLoginSuccess,
       isEntryPage,
       closePage: (result) => close(result),

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emailedCode } from '../../../test/server/accounts';
 import { freshAppEnv } from '../../../test/support/appEnv';
 import { makeAccount } from '../../../test/support/devices/cloudSession';
-import { addChild, addPlan } from '../../../test/support/devices/fixtures';
+import { addChild, addDay, addPlan } from '../../../test/support/devices/fixtures';
 import { testServerForSuite } from '../../../test/support/testServer';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
@@ -13,6 +13,7 @@ import { currentToast } from '../../global/toast';
 import type { MemoryPreferences } from '../../platform/preferences';
 import { ApiResponse } from '../../services/ApiResponse';
 import { ApiService } from '../../services/ApiService';
+import { PushPullManager } from '../../services/PushPullManager';
 import {
   handleAuthResponse,
   PROGRESS_ARRANGING,
@@ -31,20 +32,30 @@ let n = 0;
 interface Recorder extends SignInContext {
   progress: (string | null)[];
   asked: number;
+  /** The counts of unsent changes the sign-in asked about. */
+  askedUnsent: number[];
   closed: boolean[];
   callbacks: number;
 }
 
-function context(choice: GuestDataChoice = 'wipe', opts: { entry?: boolean; callback?: () => Promise<void> } = {}): Recorder {
+function context(
+  choice: GuestDataChoice = 'wipe',
+  opts: { entry?: boolean; callback?: () => Promise<void>; wipeUnsent?: boolean } = {},
+): Recorder {
   const r: Recorder = {
     progress: [],
     asked: 0,
+    askedUnsent: [],
     closed: [],
     callbacks: 0,
     setProgress: (t) => r.progress.push(t),
     askAboutGuestData: async () => {
       r.asked++;
       return choice;
+    },
+    confirmWipeUnsent: async (count) => {
+      r.askedUnsent.push(count);
+      return opts.wipeUnsent ?? false;
     },
     onLoginSuccess: async () => {
       r.callbacks++;
@@ -195,14 +206,74 @@ describe('a switch of account', () => {
     const second = makeAccount(server.state);
     server.state.addChild(second.publicUserId, { childName: '乙的宝贝' });
     await handleAuthResponse(await login(first.email), '登录成功', context());
-    await addChild('甲的宝贝');
+    await addChild('甲的宝贝', { pushStatus: 0 });
     await UserData.clearLoginInfo();
     expect(UserData.localDataOwnerPublicUserId).toBe(first.publicUserId);
 
     const ctx = context('cancel');
     expect(await handleAuthResponse(await login(second.email), '登录成功', ctx)).toBe('signedIn');
-    expect(ctx.asked).toBe(0);
+    expect([ctx.asked, ctx.askedUnsent]).toEqual([0, []]);
     expect(await localNames()).toEqual(['乙的宝贝']);
     expect(UserData.currentUser.publicUserId).toBe(second.publicUserId);
+  });
+
+  /** Signed in as `first`, a child with a day and a star change made while offline, then logged out. */
+  async function offlineChangesOf(first: ReturnType<typeof makeAccount>): Promise<void> {
+    await handleAuthResponse(await login(first.email), '登录成功', context());
+    const child = await addChild('甲的宝贝');
+    await addDay(child.childLocalId!, '2026-12-18', [2, 3], 1);
+    await child.adjustScoreWithLog(1, '增加星星：整理书包', true);
+    await UserData.clearLoginInfo();
+  }
+
+  it.each([
+    { answer: false, outcome: 'cancelled', names: ['甲的宝贝'] },
+    { answer: true, outcome: 'signedIn', names: ['乙的宝贝'] },
+  ])('that would wipe unsent changes says how many and goes on only when told ($outcome)', async ({ answer, outcome, names }) => {
+    const first = makeAccount(server.state);
+    const second = makeAccount(server.state);
+    server.state.addChild(second.publicUserId, { childName: '乙的宝贝' });
+    await offlineChangesOf(first);
+
+    const ctx = context('cancel', { wipeUnsent: answer });
+    expect(await handleAuthResponse(await login(second.email), '登录成功', ctx)).toBe(outcome);
+    expect(ctx.askedUnsent).toEqual([3]);
+    expect(await localNames()).toEqual(names);
+    if (answer) return;
+    expect([UserData.isLoggedIn, currentToast()]).toEqual([false, '已取消登录，本机数据保持不变']);
+
+    // The first account's next sign-in sends them, without a question.
+    const again = context('cancel');
+    expect(await handleAuthResponse(await login(first.email), '登录成功', again)).toBe('signedIn');
+    const [remote] = server.state.childrenOf(first.publicUserId);
+    expect([again.askedUnsent, remote.childName, remote.score]).toEqual([[], '甲的宝贝', 1]);
+    expect([server.state.checkinsOf(remote.childId).length, server.state.starLogOf(remote.childId).length]).toEqual([1, 1]);
+  });
+});
+
+describe('a login the server ended', () => {
+  it('a refused renewal ends it, keeping the changes that wait; the same account’s next sign-in sends them', async () => {
+    const account = makeAccount(server.state);
+    UserData.deviceId = 'dev-1'; // the device id the login sends
+    await handleAuthResponse(await login(account.email), '登录成功', context());
+    const child = await addChild('小明');
+    await child.adjustScoreWithLog(2, '增加星星：早起', true);
+    // An earlier renewal's answer was lost after the server rotated the pair.
+    server.state.rotate(UserData.refreshToken!, UserData.deviceId!);
+    server.control.expireTokens();
+    const ended = UserData.loginEndedByServer.value;
+
+    await PushPullManager.instance.pushPending();
+
+    expect([UserData.isLoggedIn, UserData.loginEndedByServer.value]).toEqual([false, ended + 1]);
+    expect(server.state.childrenOf(account.publicUserId)).toEqual([]);
+    expect(await localNames()).toEqual(['小明']);
+
+    const ctx = context('cancel');
+    expect(await handleAuthResponse(await login(account.email), '登录成功', ctx)).toBe('signedIn');
+    expect([ctx.asked, ctx.askedUnsent]).toEqual([0, []]);
+    const [remote] = server.state.childrenOf(account.publicUserId);
+    expect([remote.childName, remote.score, server.state.starLogOf(remote.childId).length]).toEqual(['小明', 2, 1]);
+    expect((await UserDB_ChildTB.queryAllChildFromTB()).map((c) => [c.childServerId, c.pushStatus])).toEqual([[remote.childId, 0]]);
   });
 });

@@ -8,7 +8,7 @@ import { isJsonObject, type ApiResponse, type JsonObject, type JsonValue } from 
 import type { BodyMap } from '../../services/ApiService';
 import { hasLocalDataToMigrate, migrateCurrentLocalData } from '../../services/LocalDataMigrationService';
 import { ApiService } from '../../services/ApiService';
-import { PushPullManager } from '../../services/PushPullManager';
+import { PushPullManager, unsentChangeCount } from '../../services/PushPullManager';
 import { WxAuth } from '../../services/WxAuth';
 import { errorText } from '../../services/sync/syncParsing';
 
@@ -40,6 +40,11 @@ export interface SignInContext {
   setProgress(text: string | null): void;
   /** Asked only when the device holds data of no known account. */
   askAboutGuestData(): Promise<GuestDataChoice>;
+  /**
+   * Asked when the sign-in would wipe another account's changes that are not on the server
+   * yet; true goes on. Without it such a sign-in is cancelled.
+   */
+  confirmWipeUnsent?(count: number): Promise<boolean>;
   onLoginSuccess?: () => Promise<void>;
   isEntryPage: boolean;
   closePage(result: boolean): void;
@@ -112,6 +117,18 @@ async function holdsGuestData(): Promise<boolean> {
   return owner === null && (await UserData._hasAnyLocalUserData());
 }
 
+/** The question before a sign-in wipes another account's unsent changes. */
+export function wipeUnsentText(count: number): string {
+  return `本机还有${count}项其他账号的更改未上传到云端。登录此账号会清除本机数据，这些更改将丢失；用原账号登录可以先把它们上传。确定要继续登录吗？`;
+}
+
+/** Changes of another account on the device that are not on the server and a sign-in as `publicUserId` would wipe. */
+async function othersUnsentChanges(publicUserId: string): Promise<number> {
+  const owner = UserData.localDataOwnerPublicUserId?.trim() || UserData.currentUser.publicUserId?.trim() || null;
+  if (owner === null || owner === publicUserId || !(await UserData._hasAnyLocalUserData())) return 0;
+  return unsentChangeCount();
+}
+
 /**
  * The server's answer to a sign-in. A failure is shown and stores nothing; so does an answer
  * without both tokens and a public user id. Errors of the sync steps reach the caller, with
@@ -144,6 +161,12 @@ export async function handleAuthResponse(
       return 'cancelled';
     }
     upload = choice === 'upload';
+  } else {
+    const unsent = await othersUnsentChanges(complete.publicUserId);
+    if (unsent > 0 && !(await ctx.confirmWipeUnsent?.(unsent))) {
+      showToast('已取消登录，本机数据保持不变');
+      return 'cancelled';
+    }
   }
 
   if (onSuccessData) await onSuccessData(data);

@@ -21,7 +21,9 @@ import {
   NICKNAME_MAX,
   nicknameProblem,
   saveNickname,
+  sendBeforeLogout,
   sendBindEmailCode,
+  unsentAtLogoutText,
   WIPE_FAILED_TITLE,
 } from './accountLogic';
 import '../Account/LoginPage.css';
@@ -165,6 +167,7 @@ export function UserDetailPage() {
   const [bindingPlatform, setBindingPlatform] = useState<'wechat' | null>(null);
   const [bindings, setBindings] = useState(bindingsCopy);
   const [emailDialogOpen, setEmailDialogOpen] = useState(false);
+  const [loggingOut, setLoggingOut] = useState(false);
   const mounted = useRef(true);
   const wechatAbort = useRef<AbortController | null>(null);
 
@@ -180,6 +183,9 @@ export function UserDetailPage() {
       wechatAbort.current?.abort();
     };
   }, []);
+
+  // The server ended the login: the page of that account closes, the login page comes.
+  useEffect(() => UserData.loginEndedByServer.subscribe(() => close()), [close]);
 
   const user = UserData.currentUser;
   const userId = user.publicUserId || '-';
@@ -284,10 +290,22 @@ export function UserDetailPage() {
   };
 
   const onLogout = async () => {
+    if (loggingOut) return;
     if (!(await GlobalUI.confirmDialog('提示', '确定要退出登录吗？'))) return;
-    await logout();
-    showToast('已退出登录');
-    close();
+    setLoggingOut(true);
+    try {
+      const unsent = await sendBeforeLogout();
+      // The server ended the login meanwhile: there is nothing left to log out of.
+      if (!UserData.isLoggedIn) return;
+      if (unsent > 0 && !(await GlobalUI.confirmDialog('提示', unsentAtLogoutText(unsent)))) return;
+      await logout();
+      showToast('已退出登录');
+      close();
+    } catch (e) {
+      showToast(`退出登录失败: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      if (mounted.current) setLoggingOut(false);
+    }
   };
 
   const onDelete = async () => {
@@ -363,8 +381,8 @@ export function UserDetailPage() {
           />
         </div>
         <div className="qv-page-actions">
-          <button type="button" className="qv-wide-button qv-danger" data-testid="account-logout" onClick={() => void onLogout()}>
-            退出登录
+          <button type="button" className="qv-wide-button qv-danger" data-testid="account-logout" disabled={loggingOut} onClick={() => void onLogout()}>
+            {loggingOut ? <IonSpinner name="crescent" className="qv-small-spinner" /> : '退出登录'}
           </button>
         </div>
         <EmailBindDialog

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshAppEnv } from '../../../test/support/appEnv';
 import { makeAccount, signInDevice } from '../../../test/support/devices/cloudSession';
-import { addChild } from '../../../test/support/devices/fixtures';
+import { addChild, addDay } from '../../../test/support/devices/fixtures';
 import { testServerForSuite } from '../../../test/support/testServer';
 import type { AccountRecord } from '../../../test/server/state';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
@@ -21,6 +21,7 @@ import {
   logout,
   NO_NETWORK_TEXT,
   saveNickname,
+  sendBeforeLogout,
   sendBindEmailCode,
   WIPE_FAILED_TEXT,
 } from './accountLogic';
@@ -159,6 +160,30 @@ describe('logout and deletion', () => {
     server.control.failNext('/api/user/logout', 500);
     await logout();
     expect(UserData.isLoggedIn).toBe(false);
+  });
+
+  it.each([
+    { name: 'online, everything goes first', online: true, unsent: 0 },
+    { name: 'offline, the changes still waiting are counted', online: false, unsent: 3 },
+  ])('before a logout, what waits is sent: $name', async ({ online, unsent }) => {
+    // A child, its day and a star change, made while the push could not run.
+    const child = await addChild('小明');
+    await addDay(child.childLocalId!, '2026-12-18', [2, 3], 1);
+    await child.adjustScoreWithLog(1, '增加星星：整理书包', true);
+    const url = ApiService.baseUrl;
+    if (!online) ApiService.baseUrl = 'http://127.0.0.1:9';
+    try {
+      expect(await sendBeforeLogout()).toBe(unsent);
+    } finally {
+      ApiService.baseUrl = url;
+    }
+    const remote = server.state.childrenOf(account.publicUserId);
+    if (online) {
+      expect(remote.map((c) => [c.childName, c.score])).toEqual([['小明', 1]]);
+      expect([server.state.checkinsOf(remote[0].childId).length, server.state.starLogOf(remote[0].childId).length]).toEqual([1, 1]);
+    } else {
+      expect(remote).toEqual([]);
+    }
   });
 
   it('deletion refused or offline keeps the user; accepted, the account and the local data go', async () => {

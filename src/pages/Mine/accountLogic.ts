@@ -3,6 +3,7 @@
 import { UserData } from '../../global/UserData';
 import { isJsonObject, type JsonValue } from '../../services/ApiResponse';
 import { ApiService } from '../../services/ApiService';
+import { PushPullManager, unsentChangeCount } from '../../services/PushPullManager';
 import { getNetwork } from '../../platform/network';
 import { WxAuth } from '../../services/WxAuth';
 import { errorText } from '../../services/sync/syncParsing';
@@ -124,6 +125,24 @@ export async function bindWechat(signal?: AbortSignal): Promise<ActionResult> {
   } catch (e) {
     return failed(`微信绑定失败: ${errorText(e)}`);
   }
+}
+
+/**
+ * Before a logout: what waits is sent; answers how many changes are still unsent (a push
+ * that fails on its way is logged, and what it left is counted).
+ */
+export async function sendBeforeLogout(): Promise<number> {
+  try {
+    return await PushPullManager.instance.sendWaitingChanges();
+  } catch (e) {
+    console.log(`push before logout failed: ${errorText(e)}`);
+    return unsentChangeCount();
+  }
+}
+
+/** The question when changes are still unsent at a logout. */
+export function unsentAtLogoutText(count: number): string {
+  return `还有${count}项更改未上传到云端。退出登录后它们保留在本机，再次登录此账号时继续上传；登录其他账号会清除它们。确定要退出登录吗？`;
 }
 
 /** Ends the session on the server (its answer is not read) and the login here; the local data stays. */
