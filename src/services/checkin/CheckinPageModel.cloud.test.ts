@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { ChildRecord } from '../../../test/server/state';
 import { freshAppEnv } from '../../../test/support/appEnv';
 import { testServerForSuite } from '../../../test/support/testServer';
+import { CheckinDayModel, CheckinItemsJson } from '../../db/model/CheckinDayModel';
 import type { Child } from '../../db/model/Child';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
@@ -11,6 +12,7 @@ import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { UserData } from '../../global/UserData';
 import { ApiService } from '../ApiService';
 import { PushPullManager } from '../PushPullManager';
+import { dayUploadFields } from '../sync/pushCheckinDays';
 import { CONFLICT_TEXT, CONFLICT_TITLE, CheckinPageModel, UNREADABLE_ANSWER_TEXT } from './CheckinPageModel';
 import { addChild, addPlan, logInOnServer, RecordedEffects } from './testKit';
 
@@ -20,6 +22,7 @@ const ITEMS_ONE_DONE = '{"v":2,"plan_name":"暑假","sections":[["上午",[[0,"�
 
 const server = testServerForSuite();
 let serverChild: ChildRecord;
+let userId: string;
 let child: Child;
 let localId: number;
 let fx: RecordedEffects;
@@ -35,7 +38,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 10, 9, 30));
   await freshAppEnv();
-  const userId = await logInOnServer(server.state);
+  userId = await logInOnServer(server.state);
   serverChild = server.state.addChild(userId, { childName: '小明', score: 20, version: 3 });
   child = await addChild('小明', { score: 20, version: 3, childServerId: serverChild.childId, pushStatus: 0 });
   localId = child.childLocalId ?? 0;
@@ -87,11 +90,11 @@ describe('cloud submission', () => {
     tick(0);
     await model._submitCheckin();
     const [req] = server.control.requestsTo(path(), 'POST');
-    // Fields in their fixed order.
+    // Fields in their fixed order; a day the server has no record of builds on version 0.
     expect([...req.query]).toEqual(Object.entries({
       ymd: TODAY, must_task: '1', must_task_done: '1', optional_task: '1', optional_task_done: '0',
       deduce_task: '1', deduce_task_done: '0', score_total: '5', score_got: '2', bonus_score_got: '0',
-      child_version: '3', version: '1',
+      child_version: '3', version: '0',
     }));
     expect(gunzipSync(req.body).toString('utf-8')).toBe(model._checkinDay?.items.toJsonString());
 
@@ -244,6 +247,85 @@ describe('cloud submission', () => {
   });
 });
 
+describe('two phones tick the same day', () => {
+  // Phone A is this page; phone B is another session of the account that sends its day as the app does.
+  beforeEach(() => {
+    server.state.today = TODAY;
+  });
+  afterEach(() => {
+    server.state.today = null;
+  });
+  const PLAN_ITEMS = (done: [number, number, number]): string =>
+    `{"v":2,"plan_name":"暑假","sections":[["上午",[[${done[0]},"阅读","08:00",0,2,1],[${done[1]},"跳绳","09:00",2,3,0],[${done[2]},"挑食","",7,-2,0]]]]}`;
+
+  async function phoneBSubmits(day: CheckinDayModel): Promise<void> {
+    const session = server.state.openSession(userId, 'device-b');
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(dayUploadFields(day, serverChild.version))) query.set(k, String(v));
+    const res = await fetch(`${server.url}${path()}?${query.toString()}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/octet-stream' },
+      body: gzipSync(Buffer.from(day.items.toJsonString(), 'utf-8')),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  it.each([
+    { form: 'a day new on both phones', loaded: false, serverVersion: 1 },
+    { form: 'a day both phones had loaded', loaded: true, serverVersion: 2 },
+  ])('$form: A\'s offline ticks meet the conflict instead of erasing B\'s tick', async ({ loaded, serverVersion }) => {
+    await child.updateActivePlanIdToDB(child.activePlanId ?? 0, { resetPlanStartDate: true });
+    const bDay = new CheckinDayModel({ childLocalId: 1, ymd: TODAY, items: CheckinItemsJson.fromJsonString(PLAN_ITEMS([0, 1, 0])) });
+    if (loaded) {
+      const record = server.state.addCheckin({
+        childId: serverChild.childId, ymd: TODAY, itemsJson: PLAN_ITEMS([0, 0, 0]),
+        mustTask: 1, mustTaskDone: 0, optionalTask: 1, optionalTaskDone: 0, deduceTask: 1, deduceTaskDone: 0,
+        scoreTotal: 5, scoreGot: 0, bonusScoreGot: 0,
+      });
+      await model._pullCheckinForDay();
+      expect(model._checkinDay).toMatchObject({ serverCheckinId: record.checkinId, version: 1 });
+      Object.assign(bDay, { serverCheckinId: record.checkinId, version: 1 });
+    }
+
+    // A, offline, ticks 阅读; the submission does not get through.
+    tick(0);
+    server.control.faultNextFrom('device-checkin', { kind: 'drop', path: path(), method: 'POST' });
+    await model._submitCheckin();
+    expect(fx.dialogs).toEqual([['提交失败', '网络连接失败']]);
+
+    // B ticks 跳绳 and submits: 3 stars.
+    await phoneBSubmits(bDay);
+    expect(server.state.checkin(serverChild.childId, TODAY)).toMatchObject({ version: serverVersion, scoreGot: 3 });
+    expect(serverChild).toMatchObject({ score: 23, version: 4 });
+
+    // A is back: the pull brings B's day and the child; the page keeps A's unsent tick.
+    await PushPullManager.instance.pullAll();
+    expect(await storedChild()).toMatchObject({ score: 23, version: 4 });
+    expect(model._checkinDay?.items.tasks.map((t) => t.done)).toEqual([true, false, false]);
+    expect(model._canSubmit).toBe(true);
+
+    await model._submitCheckin();
+    expect(fx.dialogs.at(-1)).toEqual([CONFLICT_TITLE, CONFLICT_TEXT]);
+    expect(fx.toasts).toEqual([]);
+    expect(server.state.checkin(serverChild.childId, TODAY)).toMatchObject({ version: serverVersion, itemsJson: PLAN_ITEMS([0, 1, 0]), scoreGot: 3 });
+    expect(serverChild.score).toBe(23);
+    // A shows and holds the server's day: B's tick.
+    expect(model._checkinDay?.items.tasks.map((t) => t.done)).toEqual([false, true, false]);
+    expect(model).toMatchObject({ _isDirty: false });
+    expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toMatchObject({ version: serverVersion, scoreGot: 3, pushStatus: 0 });
+    expect(await storedChild()).toMatchObject({ score: 23 });
+    expect(model._planProgress?.executedDays).toBe(1);
+
+    // A ticks 阅读 again on the server's day: both phones' ticks stand.
+    tick(0);
+    await model._submitCheckin();
+    expect(fx.toasts).toEqual(['提交成功']);
+    expect(server.state.checkin(serverChild.childId, TODAY)).toMatchObject({ version: serverVersion + 1, itemsJson: PLAN_ITEMS([1, 1, 0]), scoreGot: 5 });
+    expect(serverChild.score).toBe(25);
+    expect(await storedChild()).toMatchObject({ score: 25, version: serverChild.version });
+  });
+});
+
 describe('pulling the day', () => {
   it('stores the server\'s day of today while showing it rebuilt from the plan', async () => {
     server.state.addCheckin({
@@ -274,14 +356,15 @@ describe('pulling the day', () => {
   it('changes nothing when the server holds no day, or in local mode', async () => {
     tick(0);
     await model._pullCheckinForDay();
-    expect(server.control.requests).toHaveLength(1);
+    // The day, then the children (their stars).
+    expect(server.control.requests.map((r) => r.path)).toEqual([`${path()}/date/${TODAY}`, '/api/child']);
     expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toBeNull();
     expect(model._isDirty).toBe(true);
 
     await UserData.clearLoginInfo();
     seedServerDay(2);
     await model._pullCheckinForDay();
-    expect(server.control.requests).toHaveLength(1);
+    expect(server.control.requests).toHaveLength(2);
     expect(await UserDB_CheckinDayTB.getByDate(localId, TODAY)).toBeNull();
   });
 });

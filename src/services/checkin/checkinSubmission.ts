@@ -269,6 +269,12 @@ export async function handleCheckinConflict(
     s._checkinDay = pulledDay ?? answerDay;
     s._daySummary = null;
     s._takeSnapshot();
+    // The server's day counts in the plan's executed days.
+    try {
+      await loadPlanProgressData(s);
+    } catch (e) {
+      console.log(`checkin conflict progress reload fail: ${errorText(e)}`);
+    }
   } else {
     if (storedDay) {
       day.version = storedDay.version;

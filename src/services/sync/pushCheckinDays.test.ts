@@ -1,5 +1,6 @@
 // A waiting day (today rebuilt from a new current plan) uploaded by the push run, when the
-// server refuses it only because another phone moved the child's version on.
+// server refuses it only because another phone moved the child's version on, or because
+// another phone uploaded the same day first.
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { freshAppEnv } from '../../../test/support/appEnv';
@@ -72,4 +73,37 @@ it.each([
   }
   expect(server.state.checkin(remote.childId, TODAY)?.itemsJson).toBe(rebuilt.items.toJsonString());
   expect((await UserDB_CheckinDayTB.queryByDate(localId, TODAY))?.pushStatus).toBe(0);
+});
+
+it.each([
+  { name: 'a day new on this phone', uploaded: false },
+  { name: 'a day uploaded before', uploaded: true },
+])('$name meets the day another phone uploaded meanwhile: the server\'s day stands on both', async ({ uploaded }) => {
+  const remote = server.state.addChild(account.publicUserId, { childName: '小明', score: 13, version: 5 });
+  const child = await addChild('小明', { childServerId: remote.childId, score: 10, version: 5, pushStatus: 0 });
+  const localId = child.childLocalId!;
+  const theirs = JSON.stringify({ v: 2, plan_name: '计划', sections: [['上午', [[0, '任务1', '', 0, 2, 0], [1, '任务2', '', 0, 3, 0]]]] });
+  const record = server.state.addCheckin({
+    childId: remote.childId, ymd: TODAY, itemsJson: theirs, version: 1,
+    mustTask: 0, mustTaskDone: 0, optionalTask: 2, optionalTaskDone: 1, deduceTask: 0, deduceTaskDone: 0,
+    scoreTotal: 5, scoreGot: 3, bonusScoreGot: 0,
+  });
+  if (uploaded) record.version = 2;
+  // This phone's day: 任务1 done, waiting for upload.
+  const mine = await addDay(localId, TODAY, [2, 3], 1, uploaded ? { version: 1, serverChildId: remote.childId } : {});
+  if (uploaded) await UserDB_CheckinDayTB.upsert(Object.assign(mine, { serverCheckinId: record.checkinId }), false);
+
+  const result = await run();
+
+  expect(result.conflict).toBe(false);
+  const sent = server.control.requestsTo(`/api/checkin/child/${remote.childId}`, 'POST');
+  expect(sent.map((r) => r.query.get('version'))).toEqual([uploaded ? '1' : '0']);
+  expect(server.state.checkin(remote.childId, TODAY)).toMatchObject({ itemsJson: theirs, version: record.version, scoreGot: 3 });
+  expect(remote).toMatchObject({ score: 13, version: 5 });
+  const day = (await UserDB_CheckinDayTB.queryByDate(localId, TODAY))!;
+  expect(day.items.toJsonString()).toBe(theirs);
+  expect(day).toMatchObject({ pushStatus: 0, version: record.version, serverCheckinId: record.checkinId, scoreGot: 3 });
+  // Nothing is left waiting: the next run sends nothing.
+  expect((await run()).conflict).toBe(false);
+  expect(server.control.requestsTo(`/api/checkin/child/${remote.childId}`, 'POST')).toHaveLength(1);
 });

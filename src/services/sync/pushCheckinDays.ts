@@ -15,6 +15,17 @@ import { parseIntValue } from './syncParsing';
 import { childStarsFromServer, claimDay, dayUploaded, releaseDay } from './pushRows';
 import { PendingPushAdapter, PUSH_SENDING, PUSH_SYNCED, PushResult } from './pushTypes';
 
+/**
+ * The day version an upload builds on: the version of the server's record of the day, or 0
+ * for a day that has none here (built from the plan and never uploaded). The server takes 0
+ * only while it holds no day, so a day another phone created meanwhile meets a conflict
+ * instead of being replaced. A day with a version above 1 came from the server, with or
+ * without its id.
+ */
+export function uploadVersionOf(day: CheckinDayModel): number {
+  return day.serverCheckinId === undefined && day.version <= 1 ? 0 : day.version;
+}
+
 /** The query fields of a day upload: the day's counters and the versions the device knows. */
 export function dayUploadFields(day: CheckinDayModel, childVersion: number): QueryMap {
   const items = day.items;
@@ -30,7 +41,7 @@ export function dayUploadFields(day: CheckinDayModel, childVersion: number): Que
     score_got: day.scoreGot,
     bonus_score_got: day.bonusScoreGot,
     child_version: childVersion,
-    version: day.version,
+    version: uploadVersionOf(day),
   };
 }
 
@@ -66,12 +77,13 @@ function serverDay(record: JsonObject, sent: CheckinDayModel, serverChildId: num
 
 /**
  * The server's copy of the day from a conflict answer when the day itself is the stale side
- * (the server's day is newer than the one the device's day was based on); else null.
+ * (the server's day is newer than the one the device's day was based on, which for a day
+ * never uploaded is none at all); else null.
  */
 function staleDayCopy(data: JsonObject, sent: CheckinDayModel, serverChildId: number): CheckinDayModel | null {
   const record = isJsonObject(data.server_checkin) ? data.server_checkin : null;
   const copy = record ? serverDay(record, sent, serverChildId, parseIntValue(data.server_version)) : null;
-  return copy !== null && copy.version > sent.version ? copy : null;
+  return copy !== null && copy.version > uploadVersionOf(sent) ? copy : null;
 }
 
 /** The children pulled from the server, then the child read again (by row id, else local id). */

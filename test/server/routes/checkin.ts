@@ -52,6 +52,8 @@ function upsert(ctx: RouteContext): RouteAnswer {
 
   const childVersion = queryInt(ctx.url, 'child_version');
   const old = ctx.state.checkin(child.childId, ymd);
+  // The version is the one of the record the device builds on; a record's versions start at 1,
+  // so 0 (a day the device has no record of) creates the day and is refused once one exists.
   const staleDay = old !== undefined && old.version !== version;
   const staleChild = childVersion !== null && childVersion !== child.version;
   if (staleDay || staleChild) {

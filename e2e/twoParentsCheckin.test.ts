@@ -1,0 +1,236 @@
+// Two parents tick the same day on two phones of one account. Phone A ticks while offline and
+// its submission fails; phone B submits its own tick; A comes back and submits: A meets the
+// version conflict and is shown B's day, instead of erasing B's tick. A ticks again and
+// both parents' ticks end on the server and on both phones.
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { phonesForSuite, SHOTS } from './app';
+
+/** A Tuesday. */
+const TODAY = '2026-03-10';
+const at = (hhmm: string) => `${TODAY}T${hhmm}:00+08:00`;
+const CONFLICT_TEXT = '数据未同步，打卡失败。现已更新，请重新提交。';
+const phone = phonesForSuite();
+
+const api = (path: string) => `${inject('apiUrl')}/__control/${path}`;
+
+interface ServerChild {
+  child_name: string;
+  score: number;
+  fromDays: number;
+  days: number;
+  plans: number;
+}
+
+async function serverChildren(email: string): Promise<ServerChild[]> {
+  const res = await fetch(api(`account?email=${encodeURIComponent(email)}`));
+  return ((await res.json()) as { data: { children: ServerChild[] } }).data.children;
+}
+
+async function emailedCode(email: string): Promise<string> {
+  const res = await fetch(api(`email-code?email=${encodeURIComponent(email)}&scene=register`));
+  return ((await res.json()) as { data: { code: string } }).data.code;
+}
+
+const checkin = (page: Page) => page.getByTestId('checkin-page');
+const row = (page: Page, index: number) => checkin(page).locator(`[data-task-index="${index}"]`);
+const submit = (page: Page) => page.getByTestId('checkin-submit');
+const stars = (page: Page) => checkin(page).getByTestId('child-card-score');
+const alert = (page: Page, title: string) => page.locator('ion-alert').filter({ hasText: title });
+
+/** The done marks of the first three tasks. */
+async function marks(page: Page): Promise<string[]> {
+  return Promise.all([0, 1, 2].map(async (i) => (await row(page, i).getAttribute('aria-pressed')) ?? '?'));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+function silenceAudio(): void {
+  HTMLMediaElement.prototype.play = () => Promise.resolve();
+}
+
+/** The app goes to the background or comes back to the foreground. */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+async function register(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('login-page').getByRole('button', { name: '立即注册' }).click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-send-code').click();
+  await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
+  await page.getByTestId('login-code').fill(await emailedCode(email));
+  await page.getByTestId('login-main').click();
+  await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置账户信息');
+  await page.getByTestId('login-nickname').fill('小明妈妈');
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-confirm').fill(password);
+  await page.getByTestId('login-main').click();
+  // An empty account goes on to the first-child page; cancelling it leaves the example child.
+  await page.getByTestId('child-page').waitFor();
+  await page.getByRole('button', { name: '取消' }).click();
+  await checkin(page).waitFor();
+  const start = page.getByRole('button', { name: '开始使用' });
+  await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+}
+
+async function login(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-main').click();
+  await checkin(page).waitFor();
+  const start = page.getByRole('button', { name: '开始使用' });
+  await start.waitFor({ timeout: 3000 }).then(() => start.click(), () => undefined);
+}
+
+/** A finger drags the list down from near its top and lets go. */
+async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not shown');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The plans tab: the sample plan, kept on the phone, is moved to the cloud; back to the check-in tab. */
+async function moveCurrentPlanToCloud(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '制作计划' }).click();
+  const plans = page.getByTestId('plans-page');
+  await plans.getByRole('tab', { name: '本地' }).click();
+  const card = plans.getByTestId('local-plan-list').locator('[data-testid=plan-card][data-current="true"]');
+  await card.getByRole('button', { name: '更多', exact: true }).click();
+  await page.locator('ion-popover ion-item', { hasText: '移至云端' }).click();
+  await plans.getByRole('tab', { name: '云端' }).click();
+  await plans.getByTestId('cloud-plan-list').locator('[data-testid=plan-card][data-current="true"]').waitFor();
+  await page.getByRole('tab', { name: '今日约定' }).click();
+  await row(page, 2).waitFor();
+}
+
+async function tick(page: Page, index: number): Promise<void> {
+  await row(page, index).click();
+  await expect.poll(() => row(page, index).getAttribute('aria-pressed')).toBe('true');
+}
+
+async function closeAlert(page: Page, title: string): Promise<void> {
+  await alert(page, title).getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => alert(page, title).count()).toBe(0);
+}
+
+describe('two parents, one day', () => {
+  it('a day ticked offline on one phone meets the other phone\'s submission instead of erasing it', async () => {
+    const email = `two-parents-${Date.now()}@example.com`;
+    const password = 'secret123';
+
+    // Both phones on the account, both on today's day built from the plan; nothing submitted yet.
+    const a = await phone({ now: at('19:00') });
+    await a.page.addInitScript(silenceAudio);
+    await register(a.page, email, password);
+    await row(a.page, 2).waitFor();
+    await moveCurrentPlanToCloud(a.page);
+    // The example child and its current plan are on the server.
+    await expect.poll(async () => (await serverChildren(email)).map((c) => [c.days, c.plans])).toEqual([[0, 1]]);
+
+    const b = await phone({ now: at('19:02') });
+    await b.page.addInitScript(silenceAudio);
+    await login(b.page, email, password);
+    await row(b.page, 2).waitFor();
+    expect(await marks(b.page)).toEqual(['false', 'false', 'false']);
+    const startStars = Number(await stars(b.page).innerText());
+
+    // A is offline: it ticks two tasks; the submission fails and the ticks stay.
+    await a.context.setOffline(true);
+    await tick(a.page, 0);
+    await tick(a.page, 1);
+    await submit(a.page).click();
+    await alert(a.page, '提交失败').getByText('网络连接失败').waitFor();
+    await shot(a.page, 'two-parents-a1-offline-failed');
+    await closeAlert(a.page, '提交失败');
+    expect(await marks(a.page)).toEqual(['true', 'true', 'false']);
+    await setVisible(a.page, false);
+
+    // B ticks the third task and submits.
+    await b.page.clock.setFixedTime(at('19:05'));
+    await tick(b.page, 2);
+    await submit(b.page).click();
+    await b.page.locator('.qv-center-toast', { hasText: '提交成功' }).first().waitFor();
+    await expect.poll(async () => (await serverChildren(email)).map((c) => c.days)).toEqual([1]);
+    const [afterB] = await serverChildren(email);
+    expect(afterB.score).toBeGreaterThan(startStars);
+    await expect.poll(() => stars(b.page).innerText()).toBe(String(afterB.score));
+    await shot(b.page, 'two-parents-b1-submitted');
+
+    // A comes back online and to the foreground: the pull runs, the page keeps its unsent ticks.
+    await a.page.clock.setFixedTime(at('19:10'));
+    const pulled = a.page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
+    await a.context.setOffline(false);
+    await setVisible(a.page, true);
+    expect((await pulled).ok()).toBe(true);
+    await expect.poll(() => submit(a.page).isEnabled()).toBe(true);
+    expect(await marks(a.page)).toEqual(['true', 'true', 'false']);
+    await shot(a.page, 'two-parents-a2-back-online');
+
+    // A submits: the conflict, and B's day shown in place of the ticks made on the old copy.
+    await submit(a.page).click();
+    await alert(a.page, '打卡失败').getByText(CONFLICT_TEXT).waitFor();
+    await shot(a.page, 'two-parents-a3-conflict');
+    await closeAlert(a.page, '打卡失败');
+    await expect.poll(() => marks(a.page)).toEqual(['false', 'false', 'true']);
+    await expect.poll(() => stars(a.page).innerText()).toBe(String(afterB.score));
+    // The plan's progress counts the server's day.
+    await expect.poll(() => checkin(a.page).getByTestId('plan-status').innerText()).toContain('第1天');
+    expect(await submit(a.page).isDisabled()).toBe(true);
+    const [stillB] = await serverChildren(email);
+    expect([stillB.score, stillB.days]).toEqual([afterB.score, 1]);
+    await shot(a.page, 'two-parents-a3-server-day');
+
+    // A ticks its two tasks again on the server's day: both parents' ticks stand.
+    await a.page.clock.setFixedTime(at('19:12'));
+    await tick(a.page, 0);
+    await tick(a.page, 1);
+    await submit(a.page).click();
+    await a.page.locator('.qv-center-toast', { hasText: '提交成功' }).first().waitFor();
+    await expect.poll(async () => (await serverChildren(email))[0].score).toBeGreaterThan(afterB.score);
+    const [final] = await serverChildren(email);
+    expect([final.days, final.fromDays]).toEqual([1, final.score - startStars]);
+    await expect.poll(() => stars(a.page).innerText()).toBe(String(final.score));
+    expect(await marks(a.page)).toEqual(['true', 'true', 'true']);
+    await shot(a.page, 'two-parents-a4-both-ticks');
+
+    // B pulls the day down (all three ticks), then pulls on the profile tab (the child's stars).
+    await b.page.clock.setFixedTime(at('19:15'));
+    const dayPulled = b.page.waitForResponse((r) => r.url().includes(`/date/${TODAY}`));
+    await pullDown(b.page, checkin(b.page).locator('.qv-checkin-body'));
+    expect((await dayPulled).ok()).toBe(true);
+    await expect.poll(() => marks(b.page)).toEqual(['true', 'true', 'true']);
+    await b.page.getByRole('tab', { name: '我的' }).click();
+    await b.page.getByTestId('mine-page').waitFor();
+    const fullPull = b.page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
+    await pullDown(b.page, b.page.getByTestId('mine-header'));
+    expect((await fullPull).ok()).toBe(true);
+    await b.page.getByRole('tab', { name: '今日约定' }).click();
+    await expect.poll(() => stars(b.page).innerText()).toBe(String(final.score));
+    await expect.poll(() => marks(b.page)).toEqual(['true', 'true', 'true']);
+    await shot(b.page, 'two-parents-b2-pulled');
+
+    await a.context.close();
+    await b.context.close();
+  });
+});
