@@ -248,3 +248,25 @@ describe('pullChildren', () => {
     expect(await UserDB_ChildTB.queryAllChildFromTB()).toEqual([expect.objectContaining({ id: child.id, childName: '小明', childServerId: 9 })]);
   });
 });
+
+describe('deleting a child on the server', () => {
+  it('acts on the stored row: a copy read before the create was answered still deletes the server child', async () => {
+    const copy = await localChild();
+    const remote = server.state.addChild(me.publicUserId, { childName: '小明' });
+    const row = (await UserDB_ChildTB.queryChildByID(copy.id!))!;
+    row.childServerId = remote.childId;
+    await UserDB_ChildTB.updateChildToTB(row);
+
+    expect(copy.childServerId).toBeNull();
+    expect(await ChildTransferService.pushDeleteChild(copy)).toMatchObject({ success: true, message: '传输成功' });
+    expect(server.state.children.has(remote.childId)).toBe(false);
+  });
+
+  it('reports a child the server no longer has as gone, other refusals not', async () => {
+    const remote = server.state.addChild(me.publicUserId, { childName: '小明' });
+    server.control.failNext(/\/api\/child\/\d+/, 500, '服务器忙', 'DELETE');
+    expect(await ChildTransferService.deleteServerChild(remote.childId)).toMatchObject({ success: false, message: '服务器忙', gone: false });
+    server.state.deleteChild(remote.childId);
+    expect(await ChildTransferService.deleteServerChild(remote.childId)).toMatchObject({ success: false, message: '孩子不存在', gone: true });
+  });
+});

@@ -5,7 +5,7 @@ import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData } from '../global/UserData';
 import { isJsonObject, type JsonObject } from './ApiResponse';
 import { ApiService, type ChildFieldArgs } from './ApiService';
-import { createsInDoubt, nameSentInDoubt, refusedOutright } from './sync/createDoubts';
+import { childDoubtsNow, createsInDoubt, markCreateDeleted, nameSentInDoubt, noteDeletedCopy, refusedOutright } from './sync/createDoubts';
 import { isAwaitingUpload } from './sync/mergeWrites';
 import { PUSH_SYNCED } from './sync/pushTypes';
 import { errorText, parseIntValue } from './sync/syncParsing';
@@ -23,6 +23,8 @@ export class ChildPushResult {
     readonly conflict: boolean = false,
     /** The server answered and did not apply the change (a create that may not be retried blindly otherwise). */
     readonly refused: boolean = false,
+    /** A delete answered 404: the server holds no such child (any more). */
+    readonly gone: boolean = false,
   ) {}
 }
 
@@ -145,18 +147,67 @@ export class ChildTransferService {
     }
   }
 
+  /** Deletes the child's server copy; the server id is the stored row's as it is now (a copy in hand may predate its create's answer). */
   static async pushDeleteChild(child: Child): Promise<ChildPushResult> {
     if (!ChildTransferService.isLoggedIn()) return new ChildPushResult(false, LOCAL_DELETE_ONLY);
-    const childServerId = child.childServerId;
-    if (childServerId === null || childServerId === undefined) {
-      return new ChildPushResult(true, '孩子未传输到服务器，仅删除本地数据');
-    }
+    let childServerId = child.childServerId;
     try {
-      const res = await ApiService.deleteChild(childServerId);
-      return res.success ? new ChildPushResult(true, '传输成功') : new ChildPushResult(false, res.message);
+      if (child.id !== null) childServerId = (await UserDB_ChildTB.queryChildByID(child.id))?.childServerId ?? childServerId;
     } catch (err) {
       return new ChildPushResult(false, `传输失败: ${errorText(err)}`);
     }
+    if (childServerId === null || childServerId === undefined) {
+      return new ChildPushResult(true, '孩子未传输到服务器，仅删除本地数据');
+    }
+    return ChildTransferService.deleteServerChild(childServerId);
+  }
+
+  /** DELETE of one server child; a 404 is reported as `gone`. */
+  static async deleteServerChild(childServerId: number): Promise<ChildPushResult> {
+    try {
+      const res = await ApiService.deleteChild(childServerId);
+      if (res.success) return new ChildPushResult(true, '传输成功');
+      return new ChildPushResult(false, res.message, null, null, false, false, res.statusCode === 404);
+    } catch (err) {
+      return new ChildPushResult(false, `传输失败: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * Deletes a child with everything that hangs on it, acting on its stored row as it is now.
+   * Logged in, a child on the server is deleted there first and kept on the device when that
+   * fails (the failure is answered); a child whose create is in flight or in doubt is deleted
+   * here at once and its server copy once its id is known. Logged out, only the device's.
+   */
+  static async deleteChildEverywhere(listed: Child): Promise<ChildPushResult> {
+    const id = listed.id;
+    if (id === null) return new ChildPushResult(false, '孩子不存在');
+    const cloud = !UserData.shouldUseLocalMode;
+    // Twice at most: a create's answer may give the row its server id while the first try reads it.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const row = await UserDB_ChildTB.queryChildByID(id);
+      if (!row) return new ChildPushResult(true, '孩子已删除');
+      if (cloud && row.childServerId !== null) {
+        const r = await ChildTransferService.deleteServerChild(row.childServerId);
+        if (!r.success && !r.gone) return r;
+        await row.deleteChildFromDB();
+        return new ChildPushResult(true, r.success ? r.message : '服务器上已没有该孩子');
+      }
+      const account = UserData.currentUser?.publicUserId ?? '';
+      const inDoubt = cloud && account !== '' && (await markCreateDeleted(id, account));
+      const deleted = await UserDBHelper.db.transaction(async (txn) => {
+        const now = await UserDB_ChildTB.queryChildByID(id, txn);
+        if (!now) return true;
+        if (cloud && now.childServerId !== null) return false;
+        await now.deleteChildFromDB(txn);
+        return true;
+      });
+      if (deleted) {
+        if (inDoubt) console.log(`孩子的创建结果未知，服务器上的副本找到后删除: id=${id}`);
+        return new ChildPushResult(true, cloud ? '孩子未传输到服务器，仅删除本地数据' : LOCAL_DELETE_ONLY);
+      }
+    }
+    return new ChildPushResult(false, '孩子数据正在传输，请稍后再试');
   }
 
   /** Stores the account's children: new ones inserted, known ones (by server id) updated. Never throws. */
@@ -216,6 +267,15 @@ export class ChildTransferService {
       // The push status is the device's own: what the server copy says is never taken.
       if (local === null) {
         if (typeof name !== 'string') throw new Error('child_name 不是文本');
+        const account = UserData.currentUser?.publicUserId ?? '';
+        const deleted = childDoubtsNow().find(
+          (r) => r.deleted && r.account === account && (r.serverId === serverId || (r.serverId === undefined && r.name.trim() === name.trim())),
+        );
+        if (deleted) {
+          // Deleted here while its create was in doubt: the push run deletes this copy.
+          if (deleted.serverId === undefined) await noteDeletedCopy(deleted.id, serverId, account);
+          return;
+        }
         const child = new Child(name, {
           childServerId: serverId,
           score: score ?? 0,

@@ -216,10 +216,12 @@ export function ChildManager() {
 
   const runDelete = async (child: Child) => {
     try {
-      await deleteChild(child, children);
+      // A child the server could not delete stays listed; the parent reads why.
+      const failure = await deleteChild(child, children);
+      if (failure !== null) showToast(failure);
     } catch (e) {
       console.error('删除宝贝失败:', e);
-      showToast(`删除失败：${errorText(e)}`);
+      showToast(`删除失败: ${errorText(e)}`);
     }
     if (mounted.current) setDeleting(null);
     await loadData();

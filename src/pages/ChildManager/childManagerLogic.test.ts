@@ -1,5 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUp } from '../../../test/server/accounts';
+import type { AccountRecord } from '../../../test/server/state';
+import { afterFirstAnswer } from '../../../test/support/devices/afterAnswer';
+import { makeAccount, signInDevice } from '../../../test/support/devices/cloudSession';
 import { testServerForSuite } from '../../../test/support/testServer';
 import { Child } from '../../db/model/Child';
 import { PlanJsonModel } from '../../db/model/PlanJsonModel';
@@ -9,6 +12,9 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { UserDB_PublicTB } from '../../db/UserDB_PublicTB';
 import { UserData } from '../../global/UserData';
+import { ApiService } from '../../services/ApiService';
+import { PushPullManager } from '../../services/PushPullManager';
+import { createsInDoubt } from '../../services/sync/createDoubts';
 import { canAddChild, deleteChild, deleteRefusal, isCurrentChild, loadChildren, makeCurrentChild } from './childManagerLogic';
 import { freshEnv, storedChild } from './testSupport';
 
@@ -133,17 +139,108 @@ describe('deleting a child while logged in', () => {
     expect(await names()).toEqual(['B']);
   });
 
-  it.each([
-    ['the server refuses', () => server.control.failNext(/\/api\/child\/\d+/, 500, '服务器忙', 'DELETE'), 1, true],
-    ['the child never reached the server', () => undefined, 0, false],
-  ])('still deletes on the device when %s', async (_case, arrange, requests, logged) => {
-    arrange();
-    const onServer = server.state.addChild(userId, { childName: 'A' });
-    const a = await storedChild('A', { childServerId: requests ? onServer.childId : null });
+  it('deletes on the device only a child that never reached the server', async () => {
+    const a = await storedChild('A');
     const b = await storedChild('B');
-    await deleteChild(a, [a, b]);
+    expect(await deleteChild(a, [a, b])).toBeNull();
     expect(await names()).toEqual(['B']);
-    expect(server.control.requestsTo(/\/api\/child\/\d+/, 'DELETE')).toHaveLength(requests);
-    expect(vi.mocked(console.log).mock.calls.some((c) => c[0] === '孩子数据传输删除失败: 服务器忙')).toBe(logged);
+    expect(server.control.requestsTo(/\/api\/child\/\d+/, 'DELETE')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the server refuses', () => server.control.failNext(/\/api\/child\/\d+/, 500, '服务器忙', 'DELETE'), '删除失败: 服务器忙'],
+    ['the phone is offline', () => (ApiService.baseUrl = 'http://127.0.0.1:9'), '删除失败: 网络连接失败'],
+  ])('keeps a child on the server and on the device when %s, until a delete goes through', async (_case, arrange, told) => {
+    const onServer = server.state.addChild(userId, { childName: 'A' });
+    const a = await storedChild('A', { childServerId: onServer.childId });
+    const b = await storedChild('B');
+    await UserData.setCurrChild(a);
+    const online = ApiService.baseUrl;
+    arrange();
+    expect(await deleteChild(a, [a, b])).toBe(told);
+    ApiService.baseUrl = online;
+    expect(await names()).toEqual(['A', 'B']);
+    expect(UserData.currChild?.childName).toBe('A');
+    expect(server.state.childrenOf(userId)).toHaveLength(1);
+    expect(vi.mocked(console.log).mock.calls.some((c) => String(c[0]).startsWith('孩子数据传输删除失败: '))).toBe(true);
+
+    expect(await deleteChild(a, [a, b])).toBeNull();
+    expect(await names()).toEqual(['B']);
+    expect(UserData.currChild?.childName).toBe('B');
+    expect(server.state.childrenOf(userId)).toEqual([]);
+  });
+
+  it('takes a child the server no longer has off the device', async () => {
+    const onServer = server.state.addChild(userId, { childName: 'A' });
+    const a = await storedChild('A', { childServerId: onServer.childId });
+    const b = await storedChild('B');
+    server.state.deleteChild(onServer.childId);
+    expect(await deleteChild(a, [a, b])).toBeNull();
+    expect(await names()).toEqual(['B']);
+  });
+});
+
+// A child added and deleted at once, while its create is on the road: the delete reaches the
+// server, the other phone loses the child at its next pull, and no pull brings it back here.
+describe('deleting a child whose create was sent', () => {
+  const server = testServerForSuite();
+  let account: AccountRecord;
+  const timeout = ApiService.requestTimeoutMs;
+
+  beforeEach(async () => {
+    PushPullManager.resetForTests();
+    account = await signInDevice(server.state, makeAccount(server.state), 'device-cm');
+    ApiService.requestTimeoutMs = 300;
+  });
+  afterEach(() => {
+    ApiService.requestTimeoutMs = timeout;
+    server.control.clearDeviceFaults();
+  });
+
+  const push = () => PushPullManager.instance.pushPending();
+  const remoteNames = () => server.state.childrenOf(account.publicUserId).map((c) => c.childName);
+
+  it.each([
+    {
+      // The list was read before the create's answer gave the row its server id.
+      name: 'right after its create was answered, from the list read before',
+      arrange: async () => undefined,
+      during: null,
+    },
+    {
+      name: 'while the create is on its way (the server made it, the answer not yet read)',
+      arrange: async () => undefined,
+      during: 'answer',
+    },
+    {
+      name: 'after the create\'s answer was lost, offline',
+      arrange: async () => {
+        server.control.faultNextFrom('device-cm', { kind: 'dropAfter', path: '/api/child', method: 'POST' });
+        server.control.faultNextFrom('device-cm', { kind: 'drop', path: '/api/sync/pull' });
+      },
+      during: null,
+    },
+  ])('$name: gone on the server and stays gone here', async ({ arrange, during }) => {
+    const keep = await storedChild('老大');
+    await push();
+    const a = await storedChild('小新', { pushStatus: 1 });
+    const listed = await loadChildren();
+    await UserData.setCurrChild(listed.find((c) => c.childName === '小新')!);
+    await arrange();
+    let told: string | null | undefined;
+    if (during) afterFirstAnswer('POST', '/api/child', async () => (told = await deleteChild(a, listed)));
+    await push();
+    if (!during) told = await deleteChild(listed.find((c) => c.id === a.id)!, listed);
+    expect(told).toBeNull();
+    expect(await names()).toEqual(['老大']);
+    expect(UserData.currChild?.id).toBe(keep.id);
+
+    await push();
+    await PushPullManager.instance.pullAll();
+    await push();
+    await PushPullManager.instance.pullAll();
+    expect(remoteNames()).toEqual(['老大']);
+    expect(await names()).toEqual(['老大']);
+    expect(await createsInDoubt()).toEqual([]);
   });
 });

@@ -40,21 +40,23 @@ export function deleteRefusal(list: readonly Child[]): string | null {
 }
 
 /**
- * Deletes the child with everything that hangs on it. A current child hands the mark to the
- * first other child of the list first; when logged in the server copy is deleted too, and a
- * failure there is only logged.
+ * Deletes the child with everything that hangs on it, on the server too when logged in.
+ * Answers null when it is gone, else the failure to show: a child whose server delete failed
+ * stays on the device. A current child hands the mark to the first other child of the list.
  */
-export async function deleteChild(child: Child, list: readonly Child[]): Promise<void> {
-  if (isCurrentChild(child)) {
+export async function deleteChild(child: Child, list: readonly Child[]): Promise<string | null> {
+  const wasCurrent = isCurrentChild(child);
+  const result = await ChildTransferService.deleteChildEverywhere(child);
+  if (!result.success) {
+    console.log(`孩子数据传输删除失败: ${result.message}`);
+    return `删除失败: ${result.message}`;
+  }
+  if (wasCurrent) {
     const next = list.find((c) => c.id !== child.id);
     const fresh = next && next.id !== null ? await Child.fromDBForId(next.id) : null;
     if (fresh) await UserData.setCurrChild(fresh);
   }
-  if (!UserData.shouldUseLocalMode) {
-    const result = await ChildTransferService.pushDeleteChild(child);
-    if (!result.success) console.log(`孩子数据传输删除失败: ${result.message}`);
-  }
-  await child.deleteChildFromDB();
   // The mark could not move (the other row was gone): fall back to the stored children.
   if (isCurrentChild(child)) await UserData.restoreCurrChildFromLocal();
+  return null;
 }

@@ -2,8 +2,19 @@
 import { Child } from '../../db/model/Child';
 import { UserDB_CheckinDayTB } from '../../db/UserDB_CheckinDayTB';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
+import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { ChildTransferService } from '../ChildTransferService';
-import { forgetCreate, isCreateHeldBack, markCreateSent } from './createDoubts';
+import { UserData } from '../../global/UserData';
+import { getNetwork } from '../../platform/network';
+import {
+  createsInDoubt,
+  deletedCopiesToSend,
+  forgetCreate,
+  isCreateHeldBack,
+  markCreateSent,
+  noteDeletedCopy,
+  sentFieldsOf,
+} from './createDoubts';
 import { childInConflict, childUploaded, claimRow, releaseRow, starsNotUploaded } from './pushRows';
 import { PendingPushAdapter, PushResult } from './pushTypes';
 
@@ -36,19 +47,44 @@ export async function pushOneChild(listed: Child, resend = false): Promise<boole
     return false;
   }
   if (!(await claimRow('child', id, resend))) return false;
-  const child = (await UserDB_ChildTB.queryChildByID(id)) ?? listed;
+  // Deleted meanwhile: nothing goes.
+  const child = await UserDB_ChildTB.queryChildByID(id);
+  if (!child) return false;
 
   if (child.childServerId === null) {
     const localId = child.childLocalId ?? id;
     const notUploaded = await starsNotUploaded(localId);
     const toSend = new Child(child.childName, { ...child, score: (child.score ?? 0) - notUploaded });
     if (notUploaded !== 0) console.log(`ChildPushAdapter create: childLocalId=${localId} score=${child.score ?? 0} waiting=${notUploaded}`);
-    await markCreateSent({ kind: 'child', id, name: child.childName });
+    // Without a network the create cannot reach the server: it is not in doubt when it fails,
+    // and it leaves no record that could make a pull's link ambiguous.
+    const offline = (await getNetwork().current().catch(() => null)) === 'none';
+    if (!offline) {
+      const known = (await UserDB_ChildTB.queryAllChildFromTB()).map((c) => c.childServerId ?? 0);
+      const activePlan = child.activePlanId === null ? null : await UserDB_PlanTB.queryById(child.activePlanId);
+      await markCreateSent({
+        kind: 'child',
+        id,
+        name: child.childName,
+        sent: sentFieldsOf({ ...child, activePlanId: activePlan?.planServerId ?? null }),
+        afterId: Math.max(0, ...known),
+      });
+    }
+    if (!(await UserDB_ChildTB.queryChildByID(id))) {
+      await forgetCreate('child', id);
+      return false;
+    }
     const r = await ChildTransferService.pushCreateChild(toSend, { sendScore: true });
     // A success without a usable id is no upload: the child would be created again and again.
     if (r.success && r.childId !== null && r.childId > 0) {
       await childUploaded(id, r.childId, r.version ?? 1);
-      await forgetCreate('child', id);
+      if (await UserDB_ChildTB.queryChildByID(id)) await forgetCreate('child', id);
+      else {
+        // Deleted on the device while the create was on its way: its new copy goes too.
+        await noteDeletedCopy(id, r.childId, UserData.currentUser?.publicUserId ?? '');
+        await deleteCopiesOfDeletedChildren();
+        return false;
+      }
     } else {
       await releaseRow('child', id);
       if (r.refused) await forgetCreate('child', id);
@@ -70,6 +106,26 @@ export async function pushOneChild(listed: Child, resend = false): Promise<boole
   }
   await adoptStoredChild(id);
   return false;
+}
+
+/**
+ * Deletes the server copies of children deleted on the device while their create was in
+ * doubt; a copy whose delete fails stays recorded for the next run. Records of another
+ * account are forgotten.
+ */
+export async function deleteCopiesOfDeletedChildren(): Promise<void> {
+  const account = UserData.currentUser?.publicUserId ?? '';
+  for (const r of await createsInDoubt()) {
+    if (r.kind === 'child' && r.deleted && r.account !== account) await forgetCreate('child', r.id);
+  }
+  if (account === '') return;
+  for (const r of await deletedCopiesToSend(account)) {
+    const res = await ChildTransferService.deleteServerChild(r.serverId!);
+    if (res.success || res.gone) {
+      console.log(`ChildPushAdapter deleted the copy of a deleted child: id=${r.id} serverChildId=${r.serverId}`);
+      await forgetCreate('child', r.id);
+    } else console.log(`ChildPushAdapter delete of a deleted child's copy failed: serverChildId=${r.serverId} message=${res.message}`);
+  }
 }
 
 export class ChildPushAdapter extends PendingPushAdapter {

@@ -10,6 +10,17 @@ const KEY = 'push_creates_in_doubt';
 
 export type DoubtKind = 'child' | 'plan';
 
+/** A child's fields a create sent besides its name and stars, as the server keeps them. */
+export interface SentChildFields {
+  birthday: string;
+  gender: number | null;
+  avatarUrl: string;
+  comment1: string;
+  comment2: string;
+  /** The server id of the current plan sent, or null. */
+  activePlanId: number | null;
+}
+
 /** What was sent: the name (children and plans) and the content hash (plans). */
 export interface DoubtRecord {
   kind: DoubtKind;
@@ -17,6 +28,14 @@ export interface DoubtRecord {
   name: string;
   hash?: string;
   childLocalId?: number;
+  /** A child: the other fields sent, and the largest server child id the device held then. */
+  sent?: SentChildFields;
+  afterId?: number;
+  /** A child deleted on the device while its create was in doubt, by this account. */
+  deleted?: boolean;
+  account?: string;
+  /** The server id of that deleted child's copy, once known: it is deleted on the server. */
+  serverId?: number;
 }
 
 /** The records as last read or written, per preference store (a new store reads its own). */
@@ -114,10 +133,14 @@ export function refusedOutright(statusCode: number | null | undefined): boolean 
   return statusCode !== null && statusCode !== undefined && statusCode >= 400 && statusCode < 500 && statusCode !== 408;
 }
 
-/** The records whose row still waits without a server id; the others are forgotten. */
+/** The records whose row still waits without a server id, and deleted children; the others are forgotten. */
 async function openDoubts(): Promise<DoubtRecord[]> {
   const open: DoubtRecord[] = [];
   for (const r of await createsInDoubt()) {
+    if (r.kind === 'child' && r.deleted && (await UserDB_ChildTB.queryChildByID(r.id)) === null) {
+      open.push(r);
+      continue;
+    }
     const waiting =
       r.kind === 'child'
         ? (await UserDB_ChildTB.queryChildByID(r.id))?.childServerId === null
@@ -135,7 +158,8 @@ async function openDoubts(): Promise<DoubtRecord[]> {
  */
 export async function settleCreatesInDoubt(pull: (() => Promise<boolean>) | null): Promise<void> {
   holdBackCreates([]);
-  const open = await openDoubts();
+  // A deleted child whose copy is known needs no pull: its delete goes.
+  const open = (await openDoubts()).filter((r) => !(r.deleted && r.serverId !== undefined));
   if (open.length === 0) return;
   console.log(`push: ${open.length} create(s) in doubt, pulling first`);
   let pulled = false;
@@ -148,6 +172,93 @@ export async function settleCreatesInDoubt(pull: (() => Promise<boolean>) | null
     holdBackCreates(open);
     return;
   }
-  for (const r of open) await forgetCreate(r.kind, r.id);
+  // A deleted child whose copy the pull found keeps its record until that copy is deleted.
+  const found = new Set((await createsInDoubt()).filter((r) => r.deleted && r.serverId !== undefined).map((r) => r.id));
+  for (const r of open) if (!(r.kind === 'child' && found.has(r.id))) await forgetCreate(r.kind, r.id);
+}
+
+/** The child records of this moment (live and deleted), for the merge. */
+export function childDoubtsNow(): readonly DoubtRecord[] {
+  return (caches.get(getPreferences()) ?? []).filter((r) => r.kind === 'child');
+}
+
+/**
+ * The child was deleted on the device while its create was in flight or in doubt: its copy,
+ * once found, is deleted on the server. False when no create of it is in doubt.
+ */
+export async function markCreateDeleted(id: number, account: string): Promise<boolean> {
+  const list = await createsInDoubt();
+  if (!list.some((r) => r.kind === 'child' && r.id === id)) return false;
+  await save(list.map((r) => (r.kind === 'child' && r.id === id ? { ...r, deleted: true, account } : r)));
+  return true;
+}
+
+/** The server copy of a child deleted here: kept until its delete went through. */
+export async function noteDeletedCopy(id: number, serverId: number, account: string): Promise<void> {
+  const list = await createsInDoubt();
+  const old = list.find((r) => r.kind === 'child' && r.id === id);
+  const record: DoubtRecord = { ...(old ?? { kind: 'child', id, name: '' }), deleted: true, account: old?.account ?? account, serverId };
+  await save([...list.filter((r) => r !== old), record]);
+}
+
+/** Deleted children of the account whose server copy is known and still to be deleted. */
+export async function deletedCopiesToSend(account: string): Promise<DoubtRecord[]> {
+  return (await createsInDoubt()).filter((r) => r.kind === 'child' && r.deleted && r.account === account && r.serverId !== undefined);
+}
+
+/** A server child as the rule below compares it. */
+export interface SeenServerChild {
+  serverId: number;
+  name: string;
+  fields: SentChildFields;
+}
+
+const sameFields = (a: SentChildFields, b: SentChildFields) =>
+  a.birthday === b.birthday &&
+  a.gender === b.gender &&
+  a.avatarUrl === b.avatarUrl &&
+  a.comment1 === b.comment1 &&
+  a.comment2 === b.comment2 &&
+  a.activePlanId === b.activePlanId;
+
+/**
+ * Server children that are the copies of child creates in doubt although their name is not
+ * the one sent (another phone renamed them before this one pulled). `unheld` are the
+ * answer's children that no row of the device holds or matches by name. A server child is
+ * the copy of a record when its id is above every child id the device held at the send and
+ * every other field sent (birthday, gender, avatar, both comments, current plan) is as sent;
+ * the stars are not compared, another phone's days and star changes move them. Linked only
+ * when the pair is unambiguous: the record fits that one child and the child that one record.
+ */
+export function copiesOfRenamedCreates(records: readonly DoubtRecord[], unheld: readonly SeenServerChild[]): Map<number, DoubtRecord> {
+  const fits = (r: DoubtRecord, c: SeenServerChild) =>
+    r.sent !== undefined && c.serverId > (r.afterId ?? 0) && c.name.trim() !== r.name.trim() && sameFields(r.sent, c.fields);
+  const out = new Map<number, DoubtRecord>();
+  for (const r of records) {
+    const hits = unheld.filter((c) => fits(r, c));
+    if (hits.length !== 1) continue;
+    if (records.filter((o) => fits(o, hits[0])).length !== 1) continue;
+    out.set(hits[0].serverId, r);
+  }
+  return out;
+}
+
+/** A child's fields in the form the server keeps and the rule above compares. */
+export function sentFieldsOf(c: {
+  birthday?: string | null;
+  gender?: number | null;
+  avatarUrl?: string | null;
+  comment1?: string | null;
+  comment2?: string | null;
+  activePlanId?: number | null;
+}): SentChildFields {
+  return {
+    birthday: c.birthday ?? '',
+    gender: c.gender ?? null,
+    avatarUrl: c.avatarUrl ?? '',
+    comment1: c.comment1 ?? '',
+    comment2: c.comment2 ?? '',
+    activePlanId: c.activePlanId === 0 ? null : (c.activePlanId ?? null),
+  };
 }
 

@@ -10,7 +10,17 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UnreadablePlan, UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { localIso } from '../../tools/dates';
 import { isJsonObject, type JsonObject, type JsonValue } from '../ApiResponse';
-import { nameSentInDoubt, plansInDoubtNow } from './createDoubts';
+import { UserData } from '../../global/UserData';
+import {
+  childDoubtsNow,
+  copiesOfRenamedCreates,
+  nameSentInDoubt,
+  noteDeletedCopy,
+  plansInDoubtNow,
+  sentFieldsOf,
+  type DoubtRecord,
+  type SeenServerChild,
+} from './createDoubts';
 import { planUploadBody } from './PlanPushAdapter';
 import { isAwaitingUpload } from './mergeWrites';
 import { errorText, kindOf, parseIntValue, readServerChild, readServerPlan, resolvePushStatus, type ServerChild } from './syncParsing';
@@ -137,8 +147,73 @@ function mapChild(ctx: MergeContext, sid: number, child: Child, missingLine: str
   else console.log(`${missingLine}${sid}`);
 }
 
+/** How the answer's children meet the creates in doubt, worked out before any is merged. */
+interface DoubtLinks {
+  account: string;
+  /** Server ids of copies of children deleted here: never taken back. */
+  deletedCopies: Set<number>;
+  /** Server child id -> the record of a create in doubt it is the copy of (a deleted or a waiting child). */
+  copies: Map<number, DoubtRecord>;
+}
+
+function textField(raw: JsonValue, key: string): string | null {
+  const map = isJsonObject(raw) && isJsonObject(raw.child) ? raw.child : raw;
+  const v = isJsonObject(map) ? map[key] : undefined;
+  return typeof v === 'string' ? v : null;
+}
+
+/**
+ * The answer's children that no row holds or matches by name, against the child creates in
+ * doubt: a deleted child's copy by the name it was sent with (created after the send, the one
+ * such child), then any waiting or deleted child's copy by the rule of `copiesOfRenamedCreates`.
+ */
+async function doubtLinks(ctx: MergeContext, list: readonly JsonValue[]): Promise<DoubtLinks> {
+  const account = UserData.currentUser?.publicUserId ?? '';
+  const records = childDoubtsNow();
+  const links: DoubtLinks = { account, deletedCopies: new Set(), copies: new Map() };
+  if (records.length === 0) return links;
+  const deleted = records.filter((d) => d.deleted && d.account === account);
+  for (const d of deleted) if (d.serverId !== undefined) links.deletedCopies.add(d.serverId);
+  const rows = await UserDB_ChildTB.queryAllChildFromTB(ctx.txn);
+  const held = new Set(rows.map((c) => c.childServerId));
+  const waiting = rows.filter((c) => c.childServerId === null);
+  const live = records.filter((d) => !d.deleted && waiting.some((c) => c.id === d.id && isAwaitingUpload(c.pushStatus)));
+  const names = new Set([...waiting.map((c) => c.childName.trim()), ...live.map((d) => d.name.trim())]);
+  let seen: SeenServerChild[] = [];
+  for (const raw of list) {
+    let r: ServerChild;
+    try {
+      r = readServerChild(raw);
+    } catch {
+      continue;
+    }
+    const sid = r.serverId;
+    if (sid === undefined || held.has(sid) || links.deletedCopies.has(sid) || names.has((r.name ?? '').trim())) continue;
+    const fields = { ...r, comment1: textField(raw, 'comment1'), comment2: textField(raw, 'comment2'), activePlanId: r.activePlanServerId ?? null };
+    seen.push({ serverId: sid, name: r.name ?? '', fields: sentFieldsOf(fields) });
+  }
+  const open: DoubtRecord[] = [...live];
+  for (const d of deleted) {
+    if (d.serverId !== undefined) continue;
+    const hits = seen.filter((c) => c.serverId > (d.afterId ?? 0) && c.name.trim() === d.name.trim());
+    if (hits.length === 1) {
+      links.copies.set(hits[0].serverId, d);
+      seen = seen.filter((c) => c !== hits[0]);
+    } else open.push(d);
+  }
+  for (const [sid, d] of copiesOfRenamedCreates(open, seen)) links.copies.set(sid, d);
+  return links;
+}
+
+/** Whether the waiting row still holds what its create sent (then the server's copy is the newer one). */
+function unchangedSinceSent(row: Child, d: DoubtRecord): boolean {
+  if (row.childName.trim() !== d.name.trim() || d.sent === undefined) return false;
+  const now = sentFieldsOf({ ...row, activePlanId: d.sent.activePlanId });
+  return JSON.stringify(now) === JSON.stringify(d.sent);
+}
+
 /** Step 3: one child record, matched by server id, else by name, else inserted. */
-async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Promise<void> {
+async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild, links: DoubtLinks): Promise<void> {
   const sid = r.serverId;
   const version = isJsonObject(raw) ? (isJsonObject(raw.child) ? raw.child.version : raw.version) : undefined;
   console.log(`pullAll child: serverChildId=${sid ?? null} version=${kindOf(version) === 'null' ? null : String(version)}`);
@@ -162,6 +237,10 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Pr
       return;
     }
 
+    if (links.deletedCopies.has(sid)) {
+      console.log(`pullAll child deleted here, its copy waits for its delete: serverChildId=${sid}`);
+      return;
+    }
     const candidates = (await UserDB_ChildTB.queryAllChildFromTB(txn)).filter((c) => c.childServerId === null);
     const wanted = r.name?.trim() ?? '';
     // By its name, else by the name its create in doubt went with.
@@ -170,6 +249,25 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Pr
         ? undefined
         : (candidates.find((c) => c.childName.trim() === wanted) ??
           candidates.find((c) => isAwaitingUpload(c.pushStatus) && nameSentInDoubt(c.id) === wanted));
+    const copyOf = match ? undefined : links.copies.get(sid);
+    if (copyOf?.deleted) {
+      // Deleted here while its create was in doubt: the push run deletes this copy.
+      await noteDeletedCopy(copyOf.id, sid, links.account);
+      console.log(`pullAll child deleted here, its copy found: serverChildId=${sid} id=${copyOf.id}`);
+      return;
+    }
+    const row = copyOf ? candidates.find((c) => c.id === copyOf.id && isAwaitingUpload(c.pushStatus)) : undefined;
+    if (copyOf && row) {
+      // The copy of this row's create, renamed on another phone before this one pulled.
+      if (unchangedSinceSent(row, copyOf)) {
+        const aid = await resolveActivePlanId(ctx, r.activePlanRaw);
+        await UserDB_ChildTB._writeRow(withServerValues(row, r, aid, r.name ?? row.childName), txn);
+        ctx.rows++;
+      } else await linkAwaitingChild(ctx, row, r, false);
+      mapChild(ctx, sid, row, 'pullAll child merged missing local id for mapping: serverChildId=');
+      console.log(`pullAll child linked to its create in doubt: serverChildId=${sid} localChildId=${localIdOf(row)}`);
+      return;
+    }
     // A child waiting for its create is another child than one of another name: only a
     // child in step with the device's last sync is taken whatever its name.
     if (!match && candidates.length === 1 && !isAwaitingUpload(candidates[0].pushStatus)) match = candidates[0];
@@ -208,6 +306,7 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild): Pr
 
 export async function mergeChildren(ctx: MergeContext, list: readonly JsonValue[]): Promise<void> {
   console.log(`pullAll children count: ${list.length}`);
+  const links = await doubtLinks(ctx, list);
   for (const raw of list) {
     let r: ServerChild;
     try {
@@ -216,7 +315,7 @@ export async function mergeChildren(ctx: MergeContext, list: readonly JsonValue[
       skipRecord(ctx, 'child', e);
       continue;
     }
-    await mergeChild(ctx, raw, r);
+    await mergeChild(ctx, raw, r, links);
   }
 }
 

@@ -5,7 +5,7 @@ import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
-import { ChildPushAdapter, pushOneChild } from './ChildPushAdapter';
+import { ChildPushAdapter, deleteCopiesOfDeletedChildren, pushOneChild } from './ChildPushAdapter';
 import { linkCreatesLeftInDoubt, settleCreatesInDoubt } from './createDoubts';
 import { localIdOf } from './mergeChildrenPlans';
 import { PlanPushAdapter } from './PlanPushAdapter';
@@ -81,6 +81,7 @@ export async function runPushSteps(
 ): Promise<PushResult> {
   try {
     await settleCreatesInDoubt(pullFirst);
+    await deleteCopiesOfDeletedChildren();
     if (switchedToCloud) await promoteLocalPlansToCloud();
     for (const adapter of adapters) {
       if ((await adapter.push()) === 'conflict') {
@@ -89,7 +90,10 @@ export async function runPushSteps(
       }
     }
     const result = switchedToCloud ? await reconcileChildrenAfterCloudSwitch() : PushResult.ok;
-    if (!result.conflict) await linkCreatesLeftInDoubt(pullFirst);
+    if (!result.conflict) {
+      await linkCreatesLeftInDoubt(pullFirst);
+      await deleteCopiesOfDeletedChildren();
+    }
     return result;
   } finally {
     // A step that failed on its way leaves nothing at "being sent".

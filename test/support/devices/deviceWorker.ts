@@ -31,6 +31,8 @@ import { addDaysToKey, parseDayKey, todayKey } from '../../../src/tools/dates';
 import { PrefKeys, UserData } from '../../../src/global/UserData';
 import { CONFLICT_TITLE, CheckinPageModel } from '../../../src/services/checkin/CheckinPageModel';
 import { blankChild, customAvatarNameOf, genderTextOf, insertChildInfo, saveChildInfo, type ChildPageUi } from '../../../src/pages/ChildManager/childPageLogic';
+import { deleteChild, deleteRefusal, loadChildren } from '../../../src/pages/ChildManager/childManagerLogic';
+import { handleAuthResponse } from '../../../src/pages/Account/signInCompletion';
 import { _setCurrentPlan, _SetCurrentPlanDialogResult, REBUILT_NOT_SYNCED_TEXT, type CurrentPlanUI } from '../../../src/pages/MakePlan/overview/currentPlanLogic';
 import type { AppLifecycleState, AppPort } from '../../../src/platform/app';
 import { setApp } from '../../../src/platform/app';
@@ -84,6 +86,8 @@ export interface StepResult {
   version?: number;
   /** Set when what the phone holds afterwards is older than what the change stored. */
   regressed?: string;
+  /** A delete of a child it added first (the add counts even when the delete does not). */
+  created?: boolean;
 }
 
 // ---- runs of the app ----
@@ -307,6 +311,23 @@ async function starChange(child: Child, change: number, description: string): Pr
 
 type Args = Record<string, number | string | boolean>;
 
+/** The child page's "确定" for a new child with `start` stars, then the child's first (cloud) plan as its current plan. */
+async function addChildThroughPage(a: Args): Promise<StepResult> {
+  const name = String(a.name);
+  const told = new Told();
+  const start = Number(a.start ?? 0);
+  const id = await insertChildInfo(blankChild(), { name, gender: '男', comment: '', points: String(start) }, null, told);
+  if (id === -1) return { status: 'refused', message: told.message };
+  const child = (await Child.fromDBForId(id))!;
+  const planName = `${name}的计划`;
+  const planId = await UserDB_PlanTB.insert(
+    new PlanModel({ childLocalId: child.childLocalId!, planName, planJson: planContent(planName, [1, 2, 3]), isCloud: true, pushStatus: 1, startDate: addDaysToKey(todayKey(), -6) }),
+  );
+  await child.updateActivePlanIdToDB(planId);
+  changed('plan', planId, 'create');
+  return { status: 'done', name, start };
+}
+
 const ops: Record<string, (a: Args) => Promise<unknown>> = {
   async init(a) {
     const init = a as unknown as DeviceInit;
@@ -330,25 +351,49 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
   },
 
   /** The child page's "确定" for a new child with `start` stars, then the child's first (cloud) plan as its current plan. */
-  async addChild(a): Promise<StepResult> {
-    const name = String(a.name);
-    const told = new Told();
-    const start = Number(a.start ?? 0);
-    const id = await insertChildInfo(blankChild(), { name, gender: '男', comment: '', points: String(start) }, null, told);
-    if (id === -1) return { status: 'refused', message: told.message };
-    const child = (await Child.fromDBForId(id))!;
-    const planName = `${name}的计划`;
-    const planId = await UserDB_PlanTB.insert(
-      new PlanModel({ childLocalId: child.childLocalId!, planName, planJson: planContent(planName, [1, 2, 3]), isCloud: true, pushStatus: 1, startDate: addDaysToKey(todayKey(), -6) }),
-    );
-    await child.updateActivePlanIdToDB(planId);
-    changed('plan', planId, 'create');
-    return { status: 'done', name, start };
+  addChild: addChildThroughPage,
+
+  /**
+   * The children list's "删除" on one child (`n`); with `fresh` a child is added first and
+   * deleted at once from the list read right after the add (its create is on its way, or
+   * waits). Answers 'done' when the list no longer holds it, else what the page told.
+   */
+  async deleteChild(a): Promise<StepResult> {
+    if (a.fresh) {
+      const added = await addChildThroughPage(a);
+      if (added.status !== 'done') return { ...added, status: 'none' };
+      a = { ...a, named: String(a.name) };
+    }
+    const created = a.fresh ? { created: true, start: Number(a.start ?? 0) } : {};
+    const list = await loadChildren();
+    const child = typeof a.named === 'string' ? list.find((c) => c.childName === a.named) : pick(list, Number(a.n));
+    if (!child || deleteRefusal(list) !== null) return { status: 'none', name: typeof a.named === 'string' ? a.named : undefined, ...created };
+    const told = await deleteChild(child, list);
+    const gone = (await UserDB_ChildTB.queryChildByID(child.id!)) === null;
+    return { status: told === null && gone ? 'done' : 'failed', name: child.childName, message: told ?? undefined, ...created };
   },
 
-  /** The child page's "确定" after a new name. */
+  /** Whether the phone is still signed in. */
+  async signedIn() {
+    return Boolean(UserData.currentUser.publicUserId) && !UserData.shouldUseLocalMode;
+  },
+
+  /** The login page's e-mail sign-in as the same account, through the app's sign-in completion. */
+  async signInAgain(a): Promise<StepResult> {
+    const reply = await ApiService.login({ deviceId: UserData.deviceId ?? '', email: String(a.email), password: String(a.password) });
+    const outcome = await handleAuthResponse(reply, '登录成功', {
+      setProgress: () => {},
+      askAboutGuestData: async () => 'cancel',
+      isEntryPage: false,
+      closePage: () => {},
+      isOpen: () => true,
+    });
+    return { status: outcome === 'signedIn' ? 'done' : 'failed', message: reply.message };
+  },
+
+  /** The child page's "确定" after a new name (of the child `named`, else the `n`-th). */
   async editChild(a): Promise<StepResult> {
-    const child = pick(await children(), Number(a.n));
+    const child = typeof a.named === 'string' ? ((await children()).find((c) => c.childName === a.named) ?? null) : pick(await children(), Number(a.n));
     if (!child) return { status: 'none' };
     const from = child.childName;
     const told = new Told();

@@ -1,7 +1,10 @@
 // Phones on one account against one test server: a seeded random sequence of steps on the
 // phones (children added, some while offline, renamed; plans made and edited; current plans
 // set, today's day rebuilt; check-ins submitted through the check-in page; star changes;
-// pushes, pulls, resumes, offline periods, crashes), with network faults on single requests
+// pushes, pulls, resumes, offline periods, crashes; children deleted right after their add,
+// while their create is on its way, or offline; a child renamed on another phone while the
+// answer to its create was lost; a token renewal whose answer was lost, which ends the login,
+// and the sign-in again), with network faults on single requests
 // of single phones (the request lost, the answer lost after the server applied it, no answer
 // after it applied it, a 500) and version conflicts where phones race. After every phone
 // pushed and pulled until nothing waits, with every fault off:
@@ -9,7 +12,9 @@
 //     row synced and none left "being sent";
 //   - the server's stars of each child are its starting stars plus its days plus its star changes;
 //   - nothing a page reported as saved or successful is missing (children, plans, days, star
-//     changes), and nothing is there twice (a child, a plan, a star change).
+//     changes), and nothing is there twice (a child, a plan, a star change): no child is on the
+//     server more often than a parent created it;
+//   - a child a page reported deleted is on no phone and not on the server.
 // And right after a star change or a submission made while a pull's older answer was on its
 // way, the phone still holds the change.
 //
@@ -96,6 +101,9 @@ const FULL: [string, number][] = [
   ['offline', 5],
   ['resume', 2],
   ['crash', 3],
+  ['deleteChild', 4],
+  ['renameLost', 2],
+  ['renewalLost', 1],
 ];
 
 /** Steps several phones may run at the same moment (version conflicts come from these). */
@@ -132,6 +140,8 @@ function nextStep(rnd: () => number, weights: [string, number][], n: number): St
   if (op === 'race') args.kind = rnd() < 0.5 ? 'star' : 'submit';
   if (op === 'offline') Object.assign(args, { kind: int(2), steps: 3 + int(10) });
   if (op === 'crash') args.mid = rnd() < 0.6;
+  if (op === 'deleteChild') Object.assign(args, { kind: ['fresh', 'inFlight', 'offline', 'listed'][int(4)], name: `宝贝${n}`, start: int(6) });
+  if (op === 'renameLost') Object.assign(args, { name: `宝贝${n}`, text: `改名${n}`, start: int(6), other: int(8) });
   return { op, args };
 }
 
@@ -168,6 +178,10 @@ class Ledger {
   readonly originOf = new Map<string, string>();
   readonly start = new Map<string, number>();
   readonly children = new Set<string>();
+  /** Children a page reported deleted, by origin. */
+  readonly deleted = new Set<string>();
+  /** Children whose delete failed without an answer: the server may have deleted them. */
+  readonly maybeDeleted = new Set<string>();
   readonly plans = new Map<string, string>();
   readonly stars: StarEvent[] = [];
   readonly days = new Map<string, DayEvent[]>();
@@ -182,13 +196,15 @@ class Ledger {
   record(phone: string, op: string, r: StepResult): void {
     this.outcomes[`${op}:${r.status}`] = (this.outcomes[`${op}:${r.status}`] ?? 0) + 1;
     if (r.regressed) this.undone.push(`${phone}: ${r.regressed}`);
-    if (op === 'addChild' && r.status === 'done' && r.name) {
+    if ((op === 'addChild' && r.status === 'done' && r.name) || (r.created && r.name)) {
       this.originOf.set(r.name, r.name);
       this.start.set(r.name, r.start ?? 0);
       this.children.add(r.name);
       this.plans.set(`${r.name}的计划`, r.name);
     }
     if (op === 'editChild' && r.status === 'done' && r.name) this.originOf.set(r.name, this.origin(r.from));
+    if (op === 'deleteChild' && r.status === 'done' && r.name) this.deleted.add(this.origin(r.name));
+    if (op === 'deleteChild' && r.status === 'failed' && r.name) this.maybeDeleted.add(this.origin(r.name));
     if (op === 'addPlan' && r.status === 'done' && r.name) this.plans.set(r.name, this.origin(r.child));
     if (r.description !== undefined && r.change !== undefined && r.status !== 'none' && r.status !== 'killed') {
       this.stars.push({ phone, origin: this.origin(r.child), description: r.description, change: r.change, status: r.status, logId: r.logId ?? null });
@@ -290,7 +306,15 @@ function check(ledger: Ledger, state: ServerState, publicUserId: string, snaps: 
     perOrigin.set(origin, [...(perOrigin.get(origin) ?? []), c.serverId]);
   }
   for (const [origin, ids] of perOrigin) if (ids.length > 1) problems.push(`[child twice] ${origin} is on the server ${ids.length} times (ids ${ids.join(', ')})`);
-  for (const origin of ledger.children) if (!perOrigin.has(origin)) problems.push(`[child lost] ${origin}, made on a phone, is not on the server`);
+  for (const origin of ledger.children) {
+    if (!perOrigin.has(origin) && !ledger.deleted.has(origin) && !ledger.maybeDeleted.has(origin)) problems.push(`[child lost] ${origin}, made on a phone, is not on the server`);
+  }
+
+  // Deleted children: gone everywhere.
+  for (const origin of ledger.deleted) if (perOrigin.has(origin)) problems.push(`[deleted child back] ${origin} is on the server`);
+  for (const [phone, snap] of snaps) {
+    for (const c of snap.children) if (ledger.deleted.has(ledger.origin(c.name))) problems.push(`[deleted child back] ${phone} holds ${c.name}`);
+  }
 
   // Plans: each one made once.
   const planCount = new Map<string, number>();
@@ -319,7 +343,7 @@ function check(ledger: Ledger, state: ServerState, publicUserId: string, snaps: 
     else if (e.status === 'conflict') problems.push(`[refused star change applied] ${description}: the page said conflict`);
   }
   for (const e of ledger.stars) {
-    if (e.status !== 'success') continue;
+    if (e.status !== 'success' || ledger.deleted.has(e.origin) || ledger.maybeDeleted.has(e.origin)) continue;
     const logs = logsByDescription.get(e.description) ?? [];
     const road = e.logId === null ? 'applied on the phone (child not on the server yet)' : `accepted by the server as ${e.logId}`;
     if (logs.length === 0) problems.push(`[star change lost] ${e.phone}: ${e.description} (${e.change}) of ${e.origin}, ${road}`);
@@ -464,6 +488,71 @@ async function runSequence(seed: number, c: Case, trace: Trace): Promise<void> {
         server.control.clearDeviceFaults(`phone-${names[who]}`);
       }
       await call(who, 'crash', {});
+      continue;
+    }
+    if (step.op === 'deleteChild') {
+      const device = `phone-${names[who]}`;
+      const kind = step.args.kind;
+      if (kind === 'offline') {
+        // With the network gone the delete fails: the child stays until a delete goes through.
+        if (!offline[who]) {
+          offline[who] = true;
+          onlineAgainAt[who] = n + 3 + Number(step.args.n);
+          await call(who, 'offline', { on: true, kind: 0 });
+        }
+        await call(who, 'deleteChild', { n: step.args.n });
+        continue;
+      }
+      if (kind === 'inFlight' && !offline[who]) {
+        // Deleted while the server has made the child and its answer is still on its way.
+        let hit: () => void = () => {};
+        const made = new Promise<void>((resolve) => (hit = resolve));
+        server.control.faultNextFrom(device, { kind: 'delayAfter', path: '/api/child', method: 'POST', ms: 200, onHit: () => hit() });
+        const added = await call(who, 'addChild', forPhone(step, names[who]));
+        await Promise.race([made, sleep(TIMEOUT_MS)]);
+        server.control.clearDeviceFaults(device);
+        if (added.status === 'done' && added.name) await call(who, 'deleteChild', { named: added.name });
+        continue;
+      }
+      // Right after the add, from the list read then; or any child of the list.
+      maybeArm(who);
+      await call(who, 'deleteChild', kind === 'listed' ? { n: step.args.n } : { ...forPhone(step, names[who]), fresh: true });
+      continue;
+    }
+    if (step.op === 'renameLost') {
+      // The create reaches the server, its answer is lost and the phone goes offline; another
+      // phone pulls the child and renames it; the phone comes back a few steps later.
+      const other = (who + 1 + (Number(step.args.other) % (phones.length - 1))) % phones.length;
+      if (phones.length < 2 || offline[who] || offline[other]) continue;
+      const device = `phone-${names[who]}`;
+      let hit: () => void = () => {};
+      const made = new Promise<void>((resolve) => (hit = resolve));
+      server.control.faultNextFrom(device, { kind: 'dropAfter', path: '/api/child', method: 'POST', onHit: () => hit() });
+      server.control.faultNextFrom(device, { kind: 'drop', path: '/api/sync/pull' });
+      const added = await call(who, 'addChild', forPhone(step, names[who]));
+      await Promise.race([made, sleep(TIMEOUT_MS)]);
+      offline[who] = true;
+      onlineAgainAt[who] = n + 3 + Number(step.args.n);
+      await call(who, 'offline', { on: true, kind: 0 });
+      server.control.clearDeviceFaults(device);
+      await call(other, 'pull', {});
+      if (added.status === 'done' && added.name) await call(other, 'editChild', { named: added.name, text: `${step.args.text}${names[other]}` });
+      continue;
+    }
+    if (step.op === 'renewalLost') {
+      // Every access token expires, and this phone's session rotates as a renewal whose answer
+      // was lost leaves it (a renewal carries no access token, so no device fault reaches it):
+      // its next renewal is refused and its login ends; it signs in again as the same account.
+      if (offline[who]) continue;
+      const device = `phone-${names[who]}`;
+      const session = server.state.sessions.find((x) => x.deviceId === device && x.publicUserId === account.publicUserId);
+      if (session) server.state.rotate(session.refreshToken, device);
+      server.state.expireAccessTokens();
+      trace.add(`  ${names[who]}: the session rotated behind the phone's back, every access token expired`);
+      await call(who, 'pull', {});
+      const ended = !(await phones[who].call<boolean>('signedIn'));
+      ledger.outcomes[`renewalLost:${ended ? 'loginEnded' : 'stillSignedIn'}`] = (ledger.outcomes[`renewalLost:${ended ? 'loginEnded' : 'stillSignedIn'}`] ?? 0) + 1;
+      await call(who, 'signInAgain', { email: account.email, password: 'secret-123' });
       continue;
     }
     if (step.op === 'race') {
