@@ -7,10 +7,14 @@ import { buildReminderEvent, CalendarNotification, REMINDER_CALENDAR_NAME } from
 import {
   APP_CALENDAR_ACCOUNT,
   CapacitorCalendarPort,
+  REMINDER_ICS_FILE_NAME,
+  WebCalendarPort,
   type CalendarPluginApi,
   type CalendarPluginModule,
   type DailyEventSpec,
 } from './calendar';
+import { MemoryFiles, setFiles } from './files';
+import { setShare } from './share';
 
 type Platform = 'android' | 'ios';
 type PluginCall = keyof CalendarPluginApi;
@@ -142,5 +146,41 @@ describe('the calendar port on a phone', () => {
     expect(calls.map((c) => c.call)).toEqual(['listCalendars', 'createCalendar', 'createEvent']);
     expect(calendars.map((c) => c.title)).toEqual(['个人', 'quorvel_calendar']);
     expect(calls[2].options).toMatchObject({ calendarId: '41', title: 'Quorvel - 每天检查时间到了!', alerts: [0] });
+  });
+});
+
+describe('the calendar port in a browser', () => {
+  afterEach(() => {
+    setFiles(null);
+    setShare(null);
+  });
+
+  it('each change of the time offers the same event again, a later revision of it, so an import replaces it', async () => {
+    const files = new MemoryFiles();
+    setFiles(files);
+    const offered: string[] = [];
+    setShare({
+      shareFile: async (request) => {
+        offered.push(await files.readText(request.path));
+        return 'downloaded';
+      },
+    });
+    const port = new WebCalendarPort();
+    const notification = new CalendarNotification(port);
+    vi.useFakeTimers({ now: new Date('2026-03-13T09:00:00+08:00'), toFake: ['Date'] });
+    try {
+      await notification.scheduleDailyNotification({ hour: 20, minute: 0 });
+      vi.setSystemTime(new Date('2026-03-13T09:01:00+08:00'));
+      await notification.scheduleDailyNotification({ hour: 7, minute: 5 });
+    } finally {
+      vi.useRealTimers();
+    }
+    const field = (text: string, name: string) => text.split('\r\n').find((l) => l.startsWith(`${name}:`) || l.startsWith(`${name};`));
+    expect(offered.map((t) => field(t, 'UID'))).toEqual(['UID:quorvel_calendar.daily@quorvel', 'UID:quorvel_calendar.daily@quorvel']);
+    expect(offered.map((t) => field(t, 'DTSTART')?.slice(-6))).toEqual(['200000', '070500']);
+    const [first, second] = offered.map((t) => Number(field(t, 'SEQUENCE')?.slice('SEQUENCE:'.length)));
+    expect(second - first).toBe(60);
+    expect(await port.listCalendars()).toEqual([{ id: 'web-2', name: REMINDER_CALENDAR_NAME }]);
+    expect(await files.exists(REMINDER_ICS_FILE_NAME)).toBe(true);
   });
 });

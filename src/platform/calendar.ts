@@ -73,6 +73,19 @@ function utcStamp(at: Date): string {
   );
 }
 
+/**
+ * The event id of the daily event of a calendar, the same at every writing: importing a later
+ * file replaces the event instead of adding a second daily alarm.
+ */
+export function dailyEventUid(calendarName: string): string {
+  return `${calendarName}.daily@quorvel`;
+}
+
+/** Seconds from 2024 to `now`: each writing of the event is a later revision of it. */
+function revisionOf(now: Date): number {
+  return Math.max(0, Math.floor((now.getTime() - Date.UTC(2024, 0, 1)) / 1000));
+}
+
 /** One calendar file holding the daily event, lines ended by CRLF. */
 export function buildDailyEventIcs(event: DailyEventSpec, calendarName: string, uid: string, now: Date = new Date()): string {
   const lines = [
@@ -83,6 +96,7 @@ export function buildDailyEventIcs(event: DailyEventSpec, calendarName: string, 
     `X-WR-CALNAME:${icsText(calendarName)}`,
     'BEGIN:VEVENT',
     `UID:${uid}`,
+    `SEQUENCE:${revisionOf(now)}`,
     `DTSTAMP:${utcStamp(now)}`,
     `DTSTART;TZID=${event.timeZone}:${localStamp(event.start, event.timeZone)}`,
     `DTEND;TZID=${event.timeZone}:${localStamp(event.end, event.timeZone)}`,
@@ -246,7 +260,7 @@ export class WebCalendarPort implements CalendarPort {
 
   async createEvent(event: DailyEventSpec): Promise<string | null> {
     const name = this.calendars.find((c) => c.id === event.calendarId)?.name ?? '';
-    const uid = `${globalThis.crypto.randomUUID()}@quorvel`;
+    const uid = dailyEventUid(name);
     await getFiles().writeText(REMINDER_ICS_FILE_NAME, buildDailyEventIcs(event, name, uid));
     await getShare().shareFile({ path: REMINDER_ICS_FILE_NAME, text: event.title, title: '每日打卡提醒' });
     return uid;

@@ -204,6 +204,7 @@ describe('the .ics file of the browser', () => {
       'X-WR-CALNAME:quorvel_calendar',
       'BEGIN:VEVENT',
       'UID:uid-1@quorvel',
+      'SEQUENCE:69296400',
       'DTSTAMP:20260313T010000Z',
       'DTSTART;TZID=Asia/Shanghai:20260313T200000',
       'DTEND;TZID=Asia/Shanghai:20260313T201000',

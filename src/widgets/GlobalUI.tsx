@@ -3,6 +3,7 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonIcon, useIonAlert } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
+import { onFileDownloaded } from '../platform/share';
 import { pushBackEntry, type BackEntryHandle } from './navigation';
 
 interface DialogRequest {
@@ -214,6 +215,8 @@ function DialogPresenter({ dialog }: { dialog: DialogRequest | undefined }) {
 
 export function GlobalUIHost() {
   const ui = useSyncExternalStore(subscribe, () => state);
+  // A share that ends as a download says so; otherwise the file leaves without a word.
+  useEffect(() => onFileDownloaded((name) => GlobalUI.showTextToastCenter(`已下载：${name}`)), []);
   return (
     <>
       <DialogPresenter dialog={ui.dialogs[0]} />

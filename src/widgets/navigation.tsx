@@ -105,6 +105,16 @@ export function installBackHandling(): void {
   }
 }
 
+/**
+ * Leaves the app as a back with nothing left to close does: the phone ends the app, a
+ * browser goes back past the app's own history states.
+ */
+export function leaveApp(): void {
+  const app = getApp();
+  if (app.usesHistoryBack) window.history.go(-(stateDepth(window.history.state) + 1));
+  else void app.exitApp().catch((e: unknown) => console.warn('exitApp failed:', e));
+}
+
 // ---- page stack -----------------------------------------------------------------------
 
 interface PageControl {

@@ -14,7 +14,7 @@ import { UserData } from '../../global/UserData';
 import { AssetAudioPlayer, CelebrationEffect } from '../../widgets/CelebrationEffect';
 import { isSameChild, showChildSelectorSheet } from '../../widgets/ChildSelectorSheet';
 import { addChildSwitchGuard, mayChangeCurrentChild } from '../../widgets/childSwitchGuard';
-import { pushPage } from '../../widgets/navigation';
+import { leaveApp, pushBackEntry, pushPage, type BackEntryHandle } from '../../widgets/navigation';
 import { useStarFlyUps } from '../../widgets/StarFlyUp';
 import { WebViewPage } from '../../widgets/WebViewPage';
 import { WeeklyDatePicker } from '../../widgets/WeekDateStrip';
@@ -202,6 +202,28 @@ export function CheckinPage() {
       parts.effectPlayer.dispose();
     };
   }, [parts]);
+
+  // While ticks wait for their submission, the back that would leave the app asks first, as
+  // leaving the day does ("放弃" leaves, "继续编辑" stays). Layers opened later close first.
+  const holdsUnsaved = useDaySnapshot(model, (m) => (m.holdsUnsavedEdit ? 1 : 0)) === 1;
+  useEffect(() => {
+    if (!holdsUnsaved) return;
+    let entry: BackEntryHandle | null = null;
+    let gone = false;
+    const onBack = () => {
+      entry = null;
+      void actions.mayLeaveDay().then((leave) => {
+        if (gone) return;
+        if (leave) leaveApp();
+        else entry = pushBackEntry(onBack);
+      });
+    };
+    entry = pushBackEntry(onBack);
+    return () => {
+      gone = true;
+      entry?.release();
+    };
+  }, [holdsUnsaved, actions]);
 
   // After every render: reload when the child's current plan is not the one loaded. A plan
   // id that names no plan any more resolves to none and would differ again after every

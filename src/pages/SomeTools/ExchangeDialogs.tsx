@@ -276,6 +276,18 @@ export function ExchangeDialog({ item, gate, ui, close }: ExchangeDialogProps) {
   );
 }
 
+/**
+ * Lays a clear layer over the whole app that takes every tap until the answer removes it.
+ * It lies under the dialogs shown after it, which stay usable.
+ */
+export function coverAppFromTaps(): () => void {
+  const layer = document.createElement('div');
+  layer.className = 'qv-se-tap-cover';
+  layer.setAttribute('data-testid', 'tap-cover');
+  (document.querySelector('ion-app') ?? document.body).appendChild(layer);
+  return () => layer.remove();
+}
+
 /** How long the success card takes to leave (its three leave motions together). */
 export const SUCCESS_LEAVE_MS = 300;
 

@@ -38,6 +38,7 @@ import { useNotifierValue } from '../../widgets/useNotifier';
 import { errorText } from '../../services/sync/syncParsing';
 import {
   AdjustScoreDialog,
+  coverAppFromTaps,
   ExchangeDialog,
   ExchangeHelpDialog,
   ExchangeItemEditorDialog,
@@ -198,10 +199,19 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
       <ExchangeDialog item={item} gate={parts.gate} ui={ui} close={close} />
     ));
     if (!result) return;
-    CelebrationEffect.play(parts.confetti, mounted.current, parts.primaryPlayer, parts.effectPlayer);
-    await new Promise((r) => setTimeout(r, SUCCESS_DIALOG_DELAY_MS));
-    // Only its "太棒了" closes the card: a tap on the backdrop does not.
-    if (mounted.current) await showDialog<never>((close) => <RedeemSuccessDialog result={result} close={close} />, { dismissible: false });
+    // Until the success card has gone, taps reach neither the list nor the tabs behind, and
+    // no other star change starts (a second tap of "立即兑换" would open another item).
+    const release = parts.gate.hold();
+    const uncover = coverAppFromTaps();
+    try {
+      CelebrationEffect.play(parts.confetti, mounted.current, parts.primaryPlayer, parts.effectPlayer);
+      await new Promise((r) => setTimeout(r, SUCCESS_DIALOG_DELAY_MS));
+      // Only its "太棒了" closes the card: a tap on the backdrop does not.
+      if (mounted.current) await showDialog<never>((close) => <RedeemSuccessDialog result={result} close={close} />, { dismissible: false });
+    } finally {
+      uncover();
+      release();
+    }
   };
 
   const openEditor = (item: ExchangeItemModel | null) =>
@@ -222,7 +232,7 @@ export function ScoreExchangePage({ isActive }: { isActive: boolean }) {
   };
 
   const onItemAction = async (action: ItemAction, item: ExchangeItemModel) => {
-    if (!mounted.current) return;
+    if (!mounted.current || (action === 'exchange' && parts.gate.closed)) return;
     try {
       if (action === 'exchange') await openExchangeDialog(item);
       else if (action === 'edit') await openEditor(item);

@@ -220,6 +220,26 @@ describe('star changes in local mode', () => {
     expect(busy).toEqual([true, false, true, false]);
   });
 
+  it('a held gate (a redeem\'s celebration) lets no star change start until every hold is released', async () => {
+    const child = await currentChild('小明', { score: 30 });
+    expect((await submitRedeem(gate, iceCream, '1', ui, () => true)).kind).toBe('close');
+    const release = gate.hold();
+    // Held, not running: the adjust button stays as it is, but nothing gets through.
+    expect([gate.busy, gate.closed]).toEqual([false, true]);
+    expect(await submitRedeem(gate, iceCream, '1', ui, () => true)).toEqual({ kind: 'stay' });
+    await submitAdjust(gate, true, '2', '', ui);
+    expect(await storedStars(child)).toEqual({ score: 20, log: ['兑换：冰淇淋（支）, 数量：1, 单价：10|-10'] });
+
+    const second = gate.hold();
+    release();
+    release();
+    expect(gate.closed).toBe(true);
+    second();
+    expect(gate.closed).toBe(false);
+    expect((await submitRedeem(gate, iceCream, '1', ui, () => true)).kind).toBe('close');
+    expect((await storedStars(child)).score).toBe(10);
+  });
+
   it('a child without ids cannot be adjusted; a failed write shows the tip and changes nothing', async () => {
     const child = await currentChild('小明', { score: 15 });
     UserData.currChild = Object.assign(Object.create(Object.getPrototypeOf(child)), child, { id: null, childLocalId: null });

@@ -3,7 +3,7 @@
 import { ExchangeItemModel } from '../../db/model/ExchangeItemModel';
 import { UserDB_ExchangeItemTB } from '../../db/UserDB_ExchangeItemTB';
 import { UserData } from '../../global/UserData';
-import { REDEEM_ITEM_LIMIT } from '../../services/sync/rewardsSync';
+import { REDEEM_ITEM_LIMIT } from '../../services/sync/rewardsValues';
 import { errorText } from '../../services/sync/syncParsing';
 import { childKeyOf } from '../homeLogic';
 import { pushRedeemItemsNow, RedeemPushStatus, submitRedeemChange, updateRedeemsNow } from './rewardsRoad';
@@ -226,10 +226,27 @@ export type RedeemOutcome =
  */
 export class StarChangeGate {
   private running = false;
+  private holds = 0;
   private readonly listeners = new Set<() => void>();
 
   get busy(): boolean {
     return this.running;
+  }
+
+  /** A change runs, or what follows one (a redeem's celebration) still holds the gate. */
+  get closed(): boolean {
+    return this.running || this.holds > 0;
+  }
+
+  /** Keeps further changes out until the answer is called (once; later calls do nothing). */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -237,9 +254,9 @@ export class StarChangeGate {
     return () => this.listeners.delete(listener);
   };
 
-  /** Runs `work` unless a change is running; answers undefined when it did not run. */
+  /** Runs `work` unless a change is running or held off; answers undefined when it did not run. */
   async run<T>(work: () => Promise<T>): Promise<T | undefined> {
-    if (this.running) return undefined;
+    if (this.closed) return undefined;
     this.set(true);
     try {
       return await work();

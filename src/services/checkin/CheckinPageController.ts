@@ -11,7 +11,7 @@ import { UserDBHelper } from '../../db/UserDBHelper';
 import type { SqlExecutor } from '../../db/sqlite/SqlDb';
 import { UserData } from '../../global/UserData';
 import { isJsonObject } from '../ApiResponse';
-import { ApiService } from '../ApiService';
+import { loadCloud } from '../cloudLoader';
 import { textForm } from '../../tools/JsonTextWriter';
 import { CheckinPageLogic, checkinPageLogic, EDITABLE_DAYS, type DaySummary } from './CheckinPageLogic';
 import { checkinSubmitLogic } from './CheckinSubmitLogic';
@@ -56,6 +56,8 @@ export class PullCheckinResult {
   constructor(
     readonly child: Child | null,
     readonly checkin: CheckinDayModel | null,
+    /** The server answered the day's request with success (with or without a day). */
+    readonly answered: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -143,7 +145,7 @@ export class CheckinPageController {
     const serverId = child.childServerId;
     if (UserData.shouldUseLocalMode || serverId === null) return PullCheckinResult.empty;
     console.log(`checkin day pull: childServerId=${serverId} ymd=${ymd} updated_since=null`);
-    const res = await ApiService.getCheckinByDate({ childServerId: serverId, ymd });
+    const res = await (await loadCloud()).ApiService.getCheckinByDate({ childServerId: serverId, ymd });
     if (!res.success) {
       console.log(`checkin day pull fail: ${res.message}`);
       return new PullCheckinResult(child, null);
@@ -158,19 +160,19 @@ export class CheckinPageController {
       );
     }
     const localId = childLocalIdOf(child);
-    if (localId === null) return new PullCheckinResult(child, null);
+    if (localId === null) return new PullCheckinResult(child, null, true);
     if (!map) {
       console.log('checkin day pull: no checkin returned');
-      return new PullCheckinResult(child, null);
+      return new PullCheckinResult(child, null, true);
     }
     const problem = this.logic.serverCheckinProblem(map, ymd);
     if (problem !== null) {
       console.log(`checkin day pull: unreadable checkin, nothing stored: ${problem}`);
-      return new PullCheckinResult(child, null);
+      return new PullCheckinResult(child, null, true);
     }
     const stored = await UserDB_CheckinDayTB.getByDate(localId, ymd);
     const parsed = this.logic.parseCheckinFromResponse(map, stored?.version ?? null, ymd, localId, serverId);
-    if (!parsed) return new PullCheckinResult(child, null);
+    if (!parsed) return new PullCheckinResult(child, null, true);
     await UserDBHelper.db.transaction((txn) => this.storeDayWithSummary(parsed, child, txn));
     UserData.notifyCheckinSummaryChanged();
     let saved: CheckinDayModel = parsed;
@@ -181,9 +183,9 @@ export class CheckinPageController {
     }
     if (this.logic.daysFromToday(ymd) === 0 && planId !== null && saved.taskDone === 0) {
       const rebuilt = await this.rebuildFromPlan(saved, localId, ymd, planId);
-      if (rebuilt) return new PullCheckinResult(child, rebuilt);
+      if (rebuilt) return new PullCheckinResult(child, rebuilt, true);
     }
-    return new PullCheckinResult(child, saved);
+    return new PullCheckinResult(child, saved, true);
   }
 
   /**

@@ -4,6 +4,7 @@ import type { CheckinDayModel } from '../../db/model/CheckinDayModel';
 import type { Child } from '../../db/model/Child';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserData } from '../../global/UserData';
+import { loadCloud } from '../cloudLoader';
 import { dayKey } from '../../tools/dates';
 import { checkinPageLogic, type DaySummary, type PlanProgressData } from './CheckinPageLogic';
 import { CheckinPageController } from './CheckinPageController';
@@ -150,7 +151,10 @@ function applyLoaded(s: CheckinPageState, loaded: LoadedDay): void {
   s._takeSnapshot();
 }
 
-/** Pulls the selected day from the server (pull-to-refresh); unsaved edits are dropped when a day comes. */
+/**
+ * Pulls the selected day and the children from the server (pull-to-refresh); unsaved edits
+ * are dropped when a day comes.
+ */
 export async function pullCheckinForDay(s: CheckinPageState): Promise<void> {
   const child = UserData.currChild;
   if (!child || s._isSubmitting) return;
@@ -161,8 +165,15 @@ export async function pullCheckinForDay(s: CheckinPageState): Promise<void> {
   s.notify();
   try {
     const result = await s._controller.pullCheckinForDay(child, s._activePlanId, ymd);
+    // The day's answer carries no child: its stars (which the day may have changed on
+    // another phone) come with the children, as after a conflict.
+    let pulledChild = result.child;
+    if (pulledChild && result.answered) {
+      await (await loadCloud()).ChildTransferService.pullChildren();
+      pulledChild = (await s._controller.refreshChildFromDb(pulledChild)) ?? pulledChild;
+    }
     const stillSelected = key === s._resolveChildKey(UserData.currChild);
-    if (result.child && stillSelected) await UserData.setCurrChild(result.child);
+    if (pulledChild && stillSelected) await UserData.setCurrChild(pulledChild);
     if (
       result.checkin &&
       s.mounted &&
