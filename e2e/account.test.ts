@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { closeWelcome, phonesForSuite, SHOTS, startAsGuest } from './app';
 import { captureWorkers, sql } from './appDatabase';
 
 const phone = phonesForSuite();
@@ -88,14 +88,13 @@ describe('an account on two phones', () => {
     await page.getByTestId('child-page').waitFor();
     await page.getByRole('button', { name: '取消' }).click();
     await checkin(page).waitFor();
-    const start = page.getByRole('button', { name: '开始使用' });
-    await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+    await closeWelcome(page);
     const child = await checkin(page).getByTestId('child-card-name').innerText();
     await checkin(page).locator('[data-task-index="0"]').click();
     await expect.poll(() => page.getByTestId('checkin-submit').isEnabled()).toBe(true);
     await page.getByTestId('checkin-submit').click();
-    await expect.poll(() => page.getByTestId('checkin-submit').innerText()).toBe('提交');
-    await expect.poll(() => page.getByTestId('checkin-submit').isDisabled()).toBe(true);
+    // Submitted: "提交" again and disabled, read in one go (it reads "提交" before the tap too).
+    await expect.poll(() => page.getByTestId('checkin-submit').evaluate((b: HTMLButtonElement) => [b.innerText, b.disabled])).toEqual(['提交', true]);
     await expect.poll(async () => Number(await checkin(page).getByTestId('child-card-score').innerText())).toBeGreaterThan(0);
     const stars = Number(await checkin(page).getByTestId('child-card-score').innerText());
     await expect.poll(async () => (await accountOnServer(email)).children.map((c) => [c.child_name, c.score])).toEqual([[child, stars]]);
@@ -189,8 +188,7 @@ describe('account deletion', () => {
     await page.getByTestId('child-page').waitFor();
     await page.getByRole('button', { name: '取消' }).click();
     await checkin(page).waitFor();
-    const start = page.getByRole('button', { name: '开始使用' });
-    await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+    await closeWelcome(page);
     await openMine(page);
     await page.getByTestId('mine-header').click();
     await page.getByTestId('account-page').waitFor();
@@ -248,9 +246,10 @@ describe('the login page', () => {
     const emailField = page.getByTestId('login-email');
     await emailField.fill(email);
     await login(page).getByRole('button', { name: '立即注册' }).click();
+    await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('注册账户');
     expect(await emailField.inputValue()).toBe(email);
     await login(page).getByRole('button', { name: '立即登录' }).click();
-    expect(await emailField.inputValue()).toBe('');
+    await expect.poll(() => emailField.inputValue()).toBe('');
 
     await login(page).getByRole('button', { name: '忘记密码' }).click();
     await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('找回密码');
@@ -265,8 +264,8 @@ describe('the login page', () => {
     // "修改" goes back to step 1 with the e-mail kept and the code and its wait dropped.
     await login(page).getByRole('button', { name: '修改' }).click();
     await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('找回密码');
-    expect([await emailField.inputValue(), await page.getByTestId('login-code').inputValue()]).toEqual([email, '']);
-    expect(await page.getByTestId('login-send-code').innerText()).toBe('发送验证码');
+    await expect.poll(async () => [await emailField.inputValue(), await page.getByTestId('login-code').inputValue()]).toEqual([email, '']);
+    await expect.poll(() => page.getByTestId('login-send-code').innerText()).toBe('发送验证码');
     await fetch(`${inject('apiUrl')}/__control/advance-clock`, { method: 'POST', body: JSON.stringify({ ms: 61_000 }), headers: { 'Content-Type': 'application/json' } });
     await page.getByTestId('login-send-code').click();
     await toast(page, '验证码已发送');
@@ -283,7 +282,7 @@ describe('the login page', () => {
     await page.getByTestId('login-main').click();
     await toast(page, '密码已重置，请使用新密码登录');
     await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('欢迎回来');
-    expect(await page.getByTestId('login-email').inputValue()).toBe(email);
+    await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(email);
 
     await page.getByTestId('login-password').fill('oldpass1');
     await page.getByTestId('login-main').click();
@@ -333,7 +332,7 @@ describe('the profile tab', () => {
     await shot(page, 'account-settings-time');
     await page.getByTestId('reminder-toggle').click();
     await expect.poll(() => page.getByTestId('reminder-toggle').getAttribute('aria-checked')).toBe('false');
-    expect(await page.getByTestId('reminder-time').getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => page.getByTestId('reminder-time').getAttribute('aria-disabled')).toBe('true');
     await back(page, '设置');
 
     await menu('使用手册').click();

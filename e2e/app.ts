@@ -38,9 +38,29 @@ export async function startAsGuest(page: Page, welcome: 'required' | 'optional' 
   await page.getByTestId('child-page').waitFor();
   await page.getByRole('button', { name: '取消' }).click();
   await page.getByTestId('checkin-page').waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  if (welcome === 'required') await start.click();
-  else await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+  await closeWelcome(page, welcome);
+}
+
+/**
+ * Closes the welcome dialog of the first home visit. The home page decides on it once, when it
+ * takes the first-visit flag; with `'optional'` this waits for that decision rather than a time.
+ */
+export async function closeWelcome(page: Page, welcome: 'required' | 'optional' = 'optional'): Promise<void> {
+  const dialog = page.getByTestId('welcome-dialog');
+  if (welcome === 'optional') {
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.is_first_visit_home') === 'false');
+    // The dialog is asked for as the flag is taken; let React draw it.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    if ((await dialog.count()) === 0) return;
+  }
+  await dialog.getByRole('button', { name: '开始使用' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Shows another day of the plan editor: its tab, then the editor drawing that day. */
+export async function showPlanDay(page: Page, label: string): Promise<void> {
+  await page.locator('ion-segment-button', { hasText: label }).click();
+  await page.locator(`[data-testid=plan-editor][data-day="${label}"]`).waitFor();
 }
 
 /** Replaces playback with a record of the sources played, read back as `window.__played`. */

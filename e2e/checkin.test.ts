@@ -38,8 +38,12 @@ async function tickAndSubmit(page: Page, index: number): Promise<void> {
   await row(page, index).click();
   await expect.poll(() => submit(page).isEnabled()).toBe(true);
   await submit(page).click();
-  await expect.poll(() => submit(page).innerText()).toBe('提交');
-  expect(await submit(page).isDisabled()).toBe(true);
+  await submitted(page);
+}
+
+/** The submission has ended: the button reads "提交" again and is disabled, read in one go. */
+async function submitted(page: Page): Promise<void> {
+  await expect.poll(() => submit(page).evaluate((b: HTMLButtonElement) => [b.innerText, b.disabled])).toEqual(['提交', true]);
 }
 
 const childList = (page: Page) => page.getByTestId('child-list');
@@ -73,9 +77,9 @@ async function expectNoPlanFor(page: Page, name: string): Promise<void> {
   await expect.poll(() => checkin(page).getByTestId('child-card-name').innerText()).toBe(name);
   await checkin(page).getByText('执行计划：未设置').waitFor();
   await checkin(page).getByText('还没有计划表').waitFor();
-  expect(await stars(page).innerText()).toBe('0');
-  expect(await checkin(page).getByTestId('plan-status').count()).toBe(0);
-  expect(await checkin(page).locator('.qv-task-row').count()).toBe(0);
+  await expect.poll(() => stars(page).innerText()).toBe('0');
+  await expect.poll(() => checkin(page).getByTestId('plan-status').count()).toBe(0);
+  await expect.poll(() => checkin(page).locator('.qv-task-row').count()).toBe(0);
 }
 
 /** The day journey C saved for "小明": the rebuilt day with only the second task ticked. */
@@ -84,10 +88,11 @@ async function expectSavedDayOfXiaoming(page: Page): Promise<void> {
   await expect.poll(() => checkin(page).getByTestId('plan-status').innerText()).toContain('一二年级小学生周计划');
   await row(page, 1).waitFor();
   await expect.poll(() => checkin(page).getByTestId('checkin-date').innerText()).toBe('2026-03-13');
-  expect(await row(page, 0).getAttribute('aria-pressed')).toBe('false');
-  expect(await row(page, 1).getAttribute('aria-pressed')).toBe('true');
-  expect(await stars(page).innerText()).toBe('1');
-  expect(await submit(page).isDisabled()).toBe(true);
+  await expect.poll(() => checkin(page).getByTestId('checkin-loading').count()).toBe(0);
+  await expect.poll(() => row(page, 0).getAttribute('aria-pressed')).toBe('false');
+  await expect.poll(() => row(page, 1).getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => stars(page).innerText()).toBe('1');
+  await expect.poll(() => submit(page).isDisabled()).toBe(true);
 }
 
 describe('check-in', () => {
@@ -100,24 +105,24 @@ describe('check-in', () => {
     expect(await submit(page).isDisabled()).toBe(true);
 
     await row(page, 0).click();
-    await page.getByTestId('star-flyup').first().waitFor();
-    expect(await page.getByTestId('star-flyup').first().innerText()).toBe('+1');
+    // A fly-up lives 800 ms: wait for it with its text in one go.
+    await page.getByTestId('star-flyup').filter({ hasText: /^\+1$/ }).first().waitFor();
     await row(page, 1).click();
+    await expect.poll(() => checkin(page).getByTestId('checkin-stats').innerText()).toMatch(/^约定：2\/\d+\s+星星：2$/);
     await page.screenshot({ path: `${SHOTS}/checkin-ticked.png` });
-    expect(await checkin(page).getByTestId('checkin-stats').innerText()).toMatch(/^约定：2\/\d+\s+星星：2$/);
 
     await submit(page).click();
     await waitForToast(page, '已保存');
     await expect.poll(() => stars(page).innerText()).toBe('2');
-    expect(await submit(page).isDisabled()).toBe(true);
+    await expect.poll(() => submit(page).isDisabled()).toBe(true);
 
     await page.reload();
     await row(page, 0).waitFor();
-    expect(await row(page, 0).getAttribute('aria-pressed')).toBe('true');
-    expect(await row(page, 1).getAttribute('aria-pressed')).toBe('true');
-    expect(await row(page, 2).getAttribute('aria-pressed')).toBe('false');
-    expect(await stars(page).innerText()).toBe('2');
-    expect(await submit(page).isDisabled()).toBe(true);
+    await expect.poll(() => row(page, 0).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => row(page, 1).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => row(page, 2).getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => stars(page).innerText()).toBe('2');
+    await expect.poll(() => submit(page).isDisabled()).toBe(true);
     await context.close();
   });
 
@@ -142,11 +147,11 @@ describe('check-in', () => {
     await expect.poll(async () => Number(await checkin(page).getByTestId('confetti').getAttribute('data-bursts'))).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/checkin-bonus.png` });
     await expect.poll(() => stars(page).innerText()).toBe('6');
-    expect(await checkin(page).getByTestId('checkin-stats').innerText()).toMatch(/星星：1\+1$/);
-    const played = await page.evaluate(() => (window as unknown as { __played: string[] }).__played);
-    expect(played.some((s) => s.endsWith('assets/audio/checkin.mp3'))).toBe(true);
-    expect(played.some((s) => s.endsWith('assets/audio/firework.mp3'))).toBe(true);
-    expect(played.some((s) => s.endsWith('assets/audio/exchange.mp3'))).toBe(false);
+    await expect.poll(() => checkin(page).getByTestId('checkin-stats').innerText()).toMatch(/星星：1\+1$/);
+    const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+    await expect.poll(async () => (await played()).some((s) => s.endsWith('assets/audio/checkin.mp3'))).toBe(true);
+    await expect.poll(async () => (await played()).some((s) => s.endsWith('assets/audio/firework.mp3'))).toBe(true);
+    expect((await played()).some((s) => s.endsWith('assets/audio/exchange.mp3'))).toBe(false);
 
     // Tomorrow: shown from the plan, taps refused, never submittable.
     await selectDay(page, '2026-03-14');
@@ -159,8 +164,8 @@ describe('check-in', () => {
     await page.clock.setFixedTime(new Date('2026-03-17T09:00:00+08:00'));
     await centerToasts(page).first().waitFor({ state: 'detached' });
     await selectDay(page, '2026-03-09');
-    expect(await checkin(page).locator('.qv-task-list.locked').count()).toBe(1);
-    expect(await row(page, 0).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => checkin(page).locator('.qv-task-list.locked').count()).toBe(1);
+    await expect.poll(() => row(page, 0).getAttribute('aria-pressed')).toBe('true');
     await row(page, 1).click();
     await waitForToast(page, READONLY);
     expect(await checkin(page).getByRole('button', { name: '添加附加约定' }).count()).toBe(0);
@@ -180,7 +185,7 @@ describe('check-in', () => {
     await page.getByRole('button', { name: '确认' }).click();
     await extraRow().waitFor();
     expect(await checkin(page).locator('.qv-section-header', { hasText: '附加约定' }).count()).toBe(1);
-    expect(await submit(page).isEnabled()).toBe(true);
+    await expect.poll(() => submit(page).isEnabled()).toBe(true);
 
     await extraRow().getByRole('button', { name: '附加约定操作', exact: true }).click();
     await page.locator('ion-popover ion-item', { hasText: '编辑' }).click();
@@ -194,10 +199,11 @@ describe('check-in', () => {
     await page.getByText('确定要删除约定 "跳绳加练200" 吗？').waitFor();
     await page.locator('ion-alert button', { hasText: '确认' }).click();
     await expect.poll(() => extraRow().count()).toBe(0);
-    expect(await submit(page).isDisabled()).toBe(true);
+    await expect.poll(() => submit(page).isDisabled()).toBe(true);
 
     // Choosing the same child again keeps the unsaved tick: the page does not reload.
     await row(page, 0).click();
+    await expect.poll(() => row(page, 0).getAttribute('aria-pressed')).toBe('true');
     await checkin(page).getByTestId('child-card-name').click();
     await page.getByTestId('child-selector-sheet').locator('.qv-child-sheet-row', { hasText: '小明' }).click();
     await expect.poll(() => page.getByTestId('child-selector-sheet').count()).toBe(0);
@@ -208,7 +214,7 @@ describe('check-in', () => {
     await page.getByText('确定要按当天计划表重新生成这一天的任务吗？已打卡标记会被清空。').waitFor();
     await page.locator('ion-alert button', { hasText: '确认' }).click();
     await waitForToast(page, '已按当前计划重建(待提交)');
-    expect(await row(page, 0).getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => row(page, 0).getAttribute('aria-pressed')).toBe('false');
 
     // Save a day for "小明" so that switching away and back can show it is kept.
     await tickAndSubmit(page, 1);
@@ -225,8 +231,8 @@ describe('check-in', () => {
     await form.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => childRows(page).count()).toBe(2);
     await expect.poll(() => childRows(page).locator('.qv-cm-row-name').allInnerTexts()).toEqual(['小明', '小红']);
-    expect(await childRow(page, '小红').getAttribute('data-current')).toBe('true');
-    expect(await childRow(page, '小明').getAttribute('data-current')).toBe('false');
+    await expect.poll(() => childRow(page, '小红').getAttribute('data-current')).toBe('true');
+    await expect.poll(() => childRow(page, '小明').getAttribute('data-current')).toBe('false');
     await closeChildList(page);
     await expect.poll(() => page.getByTestId('mine-child-panel').innerText()).toContain('小红');
 

@@ -3,7 +3,7 @@
 // a stale state meets the conflict; the server's stars add up to its days and star changes.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { phonesForSuite, SHOTS } from './app';
+import { closeWelcome, phonesForSuite, SHOTS } from './app';
 
 /** A Friday; both phones and the server's full-pull window agree on the day. */
 const TODAY = '2026-03-13';
@@ -75,8 +75,7 @@ async function register(page: Page, email: string, password: string): Promise<vo
   await page.getByTestId('child-page').waitFor();
   await page.getByRole('button', { name: '取消' }).click();
   await checkin(page).waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+  await closeWelcome(page);
 }
 
 async function login(page: Page, email: string, password: string): Promise<void> {
@@ -86,8 +85,7 @@ async function login(page: Page, email: string, password: string): Promise<void>
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-main').click();
   await checkin(page).waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 3000 }).then(() => start.click(), () => undefined);
+  await closeWelcome(page);
 }
 
 /** A finger drags the list down from near its top and lets go. */
@@ -170,11 +168,12 @@ async function starLog(page: Page, rowsExpected: number, shotName: string): Prom
   return texts;
 }
 
-async function dayColour(page: Page): Promise<string | null> {
+/** Today's cell of the review calendar, with the review tab shown. */
+async function todayCell(page: Page): Promise<Locator> {
   await tab(page, '复盘总结');
   const cell = page.getByTestId('review-calendar').locator(`[data-day="${TODAY}"]`);
   await cell.waitFor();
-  return cell.getAttribute('data-color');
+  return cell;
 }
 
 /** The mine tab's child panel, e.g. "小明 2". */
@@ -213,7 +212,7 @@ describe('two phones on one account', () => {
     await a.page.locator('.qv-center-toast').first().waitFor({ state: 'detached' });
     await tab(a.page, '星星兑换');
     await item(a.page, '现金（元）').waitFor();
-    expect(await stars(a.page).innerText()).toBe('2');
+    await expect.poll(() => stars(a.page).innerText()).toBe('2');
     await a.page.clock.setFixedTime(at('09:05'));
     await item(a.page, '现金（元）').click();
     const redeem = a.page.getByTestId('redeem-dialog');
@@ -221,7 +220,7 @@ describe('two phones on one account', () => {
     await redeem.getByRole('button', { name: '立即兑换' }).click();
     const success = a.page.getByTestId('redeem-success');
     await success.getByText('现金（元） x1').waitFor();
-    expect(await stars(a.page).innerText()).toBe('1');
+    await expect.poll(() => stars(a.page).innerText()).toBe('1');
     await shot(a.page, 'cloud-a1-redeemed');
     await success.getByRole('button', { name: '太棒了' }).click();
     await expect.poll(() => success.count()).toBe(0);
@@ -229,13 +228,14 @@ describe('two phones on one account', () => {
     await a.page.clock.setFixedTime(at('09:10'));
     await changeStars(a.page, '扣除星星', 1, '没收拾玩具', 0, 'cloud-a1-subtract-dialog');
     // Both changes went through the server.
-    expect((await serverChildren(email)).map((c) => [c.score, c.fromDays, c.fromChanges])).toEqual([[0, 2, -2]]);
+    await expect.poll(async () => (await serverChildren(email)).map((c) => [c.score, c.fromDays, c.fromChanges])).toEqual([[0, 2, -2]]);
     await shot(a.page, 'cloud-a1-rewards');
     expect(await starLog(a.page, 3, 'cloud-a1-star-log')).toEqual([A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW]);
-    const colourA = await dayColour(a.page);
-    expect(colourA).not.toBe('#EEEEEE');
+    const cellA = await todayCell(a.page);
+    await expect.poll(() => cellA.getAttribute('data-color')).not.toBe('#EEEEEE');
+    const colourA = await cellA.getAttribute('data-color');
+    await expect.poll(() => a.page.getByTestId('review-day-card').innerText()).toMatch(/必做项：2\/\d+/);
     const dayCardA = await a.page.getByTestId('review-day-card').innerText();
-    expect(dayCardA).toMatch(/必做项：2\/\d+/);
     await shot(a.page, 'cloud-a1-review');
 
     // 2. Phone B logs in to the account: the same child, stars, log and coloured day.
@@ -246,18 +246,19 @@ describe('two phones on one account', () => {
     await shot(b.page, 'cloud-b2-checkin');
     await tab(b.page, '星星兑换');
     await expect.poll(() => rewards(b.page).getByTestId('child-card-name').innerText()).toBe(child);
-    expect(await stars(b.page).innerText()).toBe('0');
+    await expect.poll(() => stars(b.page).innerText()).toBe('0');
     await item(b.page, '现金（元）').waitFor();
     await shot(b.page, 'cloud-b2-rewards');
     expect(await starLog(b.page, 3, 'cloud-b2-star-log')).toEqual([A_SUBTRACT_ROW, REDEEM_ROW, CHECKIN_ROW]);
 
     // The review calendar: the day as phone A colours it, also after a fetch of the month summaries.
-    expect(await dayColour(b.page)).toBe(colourA);
+    const cellB = await todayCell(b.page);
+    await expect.poll(() => cellB.getAttribute('data-color')).toBe(colourA);
     const summaryFetch = b.page.waitForResponse((r) => r.url().includes('/api/checkin/summary'));
     await pullDown(b.page, b.page.getByTestId('review-calendar'));
     expect((await summaryFetch).ok()).toBe(true);
-    await expect.poll(() => b.page.getByTestId('review-calendar').locator(`[data-day="${TODAY}"]`).getAttribute('data-color')).toBe(colourA);
-    expect(await b.page.getByTestId('review-day-card').innerText()).toBe(dayCardA);
+    await expect.poll(() => cellB.getAttribute('data-color')).toBe(colourA);
+    await expect.poll(() => b.page.getByTestId('review-day-card').innerText()).toBe(dayCardA);
     await shot(b.page, 'cloud-b2-review');
 
     // 3. Phone B adds stars; phone A pulls on the profile tab and shows the change and the balance.

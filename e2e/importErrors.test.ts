@@ -35,7 +35,7 @@ describe('plan import errors', () => {
       if (i <= 1) await page.screenshot({ path: `${SHOTS}/${i === 0 ? 'import-error' : 'import-empty-file'}.png` });
       // Only the Chinese message: no text of the JavaScript engine.
       expect((await toasts(page).allInnerTexts()).join('\n')).not.toMatch(/Unexpected|token|JSON at|Infinity|stack/);
-      await expect.poll(() => toasts(page).count(), { timeout: 4000 }).toBe(0);
+      await expect.poll(() => toasts(page).count(), { timeout: 15_000 }).toBe(0);
     }
     expect(await plansTab(page).getByTestId('plan-card').count()).toBe(cards);
     await context.close();

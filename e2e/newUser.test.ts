@@ -2,7 +2,7 @@
 // the check-in, the streak celebration, and the size of the small controls.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { phonesForSuite, showPlanDay, SHOTS, startAsGuest } from './app';
 
 /** A Friday. */
 const FRIDAY = '2026-03-13T09:00:00+08:00';
@@ -44,8 +44,12 @@ async function tickAndSubmit(page: Page, index: number): Promise<void> {
   await row(page, index).click();
   await expect.poll(() => submit(page).isEnabled()).toBe(true);
   await submit(page).click();
-  await expect.poll(() => submit(page).innerText()).toBe('提交');
-  await expect.poll(() => submit(page).isDisabled()).toBe(true);
+  await submitted(page);
+}
+
+/** The submission has ended: the button reads "提交" again and is disabled, read in one go. */
+async function submitted(page: Page): Promise<void> {
+  await expect.poll(() => submit(page).evaluate((b: HTMLButtonElement) => [b.innerText, b.disabled])).toEqual(['提交', true]);
 }
 
 async function selectDay(page: Page, ymd: string): Promise<void> {
@@ -200,7 +204,7 @@ describe('a new user on a phone', () => {
       expect(b.x).toBeGreaterThanOrEqual(0);
       expect(b.x + b.width).toBeLessThanOrEqual(390);
     }
-    await page.locator('ion-segment-button', { hasText: '周五' }).click();
+    await showPlanDay(page, '周五');
     const section = editor(page).getByTestId('section-card').first();
     expect(await editor(page).locator('.qv-pe-task-handle').count()).toBe(0);
 
@@ -272,6 +276,7 @@ describe('a new user on a phone', () => {
     const rename = page.getByRole('dialog', { name: '修改计划名称' });
     await rename.getByRole('textbox').fill('暑假计划');
     await rename.getByRole('button', { name: '确定' }).click();
+    await rename.waitFor({ state: 'hidden' });
     await expect.poll(() => page.getByTestId('plan-title').innerText()).toBe('暑假计划');
     await leaveEditor(page);
     await card(page, '暑假计划').waitFor();

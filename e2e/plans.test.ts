@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { phonesForSuite, showPlanDay, SHOTS, startAsGuest } from './app';
 
 /** A Friday. */
 const FRIDAY = '2026-03-13T09:00:00+08:00';
@@ -50,11 +50,13 @@ describe('plans tab', () => {
     // The editor opens on Monday with the three empty sections.
     const editor = page.getByTestId('plan-editor');
     await editor.waitFor();
+    await expect.poll(() => editor.getAttribute('data-day')).toBe('周一');
     await expect.poll(() => page.getByTestId('plan-title').innerText()).toBe('我的周计划');
     await expect.poll(() => editor.getByTestId('section-card').count()).toBe(3);
     await page.getByRole('button', { name: '添加分段' }).click();
     await page.getByRole('dialog', { name: '添加新分段（周一）' }).getByRole('textbox').fill('睡前');
     await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('dialog', { name: '添加新分段（周一）' }).waitFor({ state: 'hidden' });
     const section = editor.locator('[data-testid=section-card][data-section="睡前"]');
     await section.waitFor();
     await section.getByRole('button', { name: '添加约定到此分段' }).click();
@@ -74,7 +76,7 @@ describe('plans tab', () => {
     await copy.getByText('周五', { exact: true }).click();
     await copy.getByRole('button', { name: '确定' }).click();
     for (const day of ['周三', '周五']) {
-      await page.locator('ion-segment-button', { hasText: day }).click();
+      await showPlanDay(page, day);
       await editor.locator('[data-testid=section-card][data-section="睡前"]').getByText('睡前玩手机').first().waitFor();
     }
 
@@ -82,6 +84,7 @@ describe('plans tab', () => {
     await page.getByRole('button', { name: '添加分段' }).click();
     await page.getByRole('dialog', { name: '添加新分段（周五）' }).getByRole('textbox').fill('周五专属');
     await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('dialog', { name: '添加新分段（周五）' }).waitFor({ state: 'hidden' });
     await editor.locator('[data-testid=section-card][data-section="周五专属"]').waitFor();
     await page.getByRole('button', { name: '更多', exact: true }).last().click();
     await page.locator('ion-popover ion-item', { hasText: '拷贝这一天的约定到' }).click();
@@ -92,15 +95,17 @@ describe('plans tab', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/plans-copy-overwrite.png` });
     await question.getByRole('button', { name: '取消' }).click();
-    expect(await copy.getByRole('checkbox', { name: '周三' }).isChecked()).toBe(true);
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => copy.getByRole('checkbox', { name: '周三' }).isChecked()).toBe(true);
     await copy.getByRole('button', { name: '确定' }).click();
     await question.getByRole('button', { name: '确定' }).click();
     await question.waitFor({ state: 'detached' });
-    await page.locator('ion-segment-button', { hasText: '周三' }).click();
+    await showPlanDay(page, '周三');
     await editor.locator('[data-testid=section-card][data-section="周五专属"]').waitFor();
-    await page.locator('ion-segment-button', { hasText: '周一' }).click();
+    // Monday kept its own sections.
+    await showPlanDay(page, '周一');
     await editor.locator('[data-testid=section-card][data-section="睡前"]').waitFor();
-    expect(await editor.locator('[data-testid=section-card][data-section="周五专属"]').count()).toBe(0);
+    await expect.poll(() => editor.locator('[data-testid=section-card][data-section="周五专属"]').count()).toBe(0);
     await page.getByRole('button', { name: '返回' }).click();
     await editor.waitFor({ state: 'detached' });
 
@@ -111,7 +116,7 @@ describe('plans tab', () => {
     const setCurrent = page.getByTestId('set-current-dialog');
     await setCurrent.waitFor();
     await setCurrent.getByText('明天（2026-03-14）').click();
-    expect(await setCurrent.getByRole('textbox', { name: '执行周期天数' }).inputValue()).toBe('30');
+    await expect.poll(() => setCurrent.getByRole('textbox', { name: '执行周期天数' }).inputValue()).toBe('30');
     await page.screenshot({ path: `${SHOTS}/plans-set-current.png` });
     await setCurrent.getByRole('button', { name: '确认' }).click();
     await waitForToast(page, '已设为执行计划：我的周计划');
@@ -124,7 +129,7 @@ describe('plans tab', () => {
     // Nothing done yet of the 30 days, which start tomorrow.
     const status = page.getByTestId('checkin-page').getByTestId('plan-status');
     await expect.poll(() => status.innerText()).toContain('执行计划：我的周计划');
-    expect(await status.locator('.qv-plan-line').innerText()).toBe('0/30 天，从 2026-03-14 开始');
+    await expect.poll(() => status.locator('.qv-plan-line').innerText()).toBe('0/30 天，从 2026-03-14 开始');
     await context.close();
   });
 
@@ -142,7 +147,7 @@ describe('plans tab', () => {
     await nameField.fill('模板里的计划');
     await page.getByRole('dialog', { name: '使用模板' }).getByRole('button', { name: '确定' }).click();
     await card(page, '模板里的计划').waitFor();
-    expect(await cardNames(page)).toHaveLength(before.length + 1);
+    await expect.poll(() => cardNames(page)).toHaveLength(before.length + 1);
 
     const planFile = '{"v":1,"n":"导入的计划","c":1,"d":[[["早上",[["刷牙","07:00",1,1,1],["赖床","",7,-1,0]]]]]}';
     const chooser = page.waitForEvent('filechooser');

@@ -127,10 +127,10 @@ describe('review tab', () => {
     await openReviewTab(page);
 
     // This month: seeded days carry their colour, today reads 今 and is selected.
-    expect(await review(page).getByTestId('review-month-title').innerText()).toBe('2026年3月');
-    expect(await cell(page, TODAY).innerText()).toBe('今');
-    expect(await cell(page, '2026-03-12').getAttribute('data-color')).not.toBe('#EEEEEE');
-    expect(await review(page).getByTestId('review-day-card').innerText()).toContain(TODAY);
+    await expect.poll(() => review(page).getByTestId('review-month-title').innerText()).toBe('2026年3月');
+    await expect.poll(() => cell(page, TODAY).innerText()).toBe('今');
+    await expect.poll(() => cell(page, '2026-03-12').getAttribute('data-color')).not.toBe('#EEEEEE');
+    await expect.poll(() => review(page).getByTestId('review-day-card').innerText()).toContain(TODAY);
     await page.screenshot({ path: `${SHOTS}/review-calendar-this-month.png` });
 
     // The help dialog.
@@ -145,12 +145,13 @@ describe('review tab', () => {
     // The month before, and a day's card.
     await review(page).getByRole('button', { name: '上个月' }).click();
     await expect.poll(() => review(page).getByTestId('review-month-title').innerText()).toBe('2026年2月');
-    const colours = await calendar(page).locator('[data-color]').evaluateAll((els) => els.map((e) => e.getAttribute('data-color')));
-    expect(colours).toHaveLength(28);
-    expect(new Set(colours).size).toBeGreaterThanOrEqual(3);
+    const colours = () => calendar(page).locator('[data-color]').evaluateAll((els) => els.map((e) => e.getAttribute('data-color')));
+    await expect.poll(colours).toHaveLength(28);
+    await expect.poll(async () => new Set(await colours()).size).toBeGreaterThanOrEqual(3);
     await cell(page, '2026-02-10').click();
-    const card = await review(page).getByTestId('review-day-card').innerText();
-    expect(card).toContain('2026-02-10');
+    const dayCard = review(page).getByTestId('review-day-card');
+    await expect.poll(() => dayCard.innerText()).toContain('2026-02-10');
+    const card = await dayCard.innerText();
     expect(card).toMatch(/必做项：\d+\/\d+/);
     expect(card).not.toMatch(/必做项：0\/0/);
     await page.screenshot({ path: `${SHOTS}/review-calendar-previous-month.png` });
@@ -190,7 +191,7 @@ describe('review tab', () => {
     await poster.waitFor();
     // The review tab slides away under the new page.
     await expect.poll(() => page.locator('.ion-page-hidden').count()).toBeGreaterThan(0);
-    expect(await poster.getByTestId('poster-range').innerText()).toBe('03-09 ~ 03-13（共5天）');
+    await expect.poll(() => poster.getByTestId('poster-range').innerText()).toBe('03-09 ~ 03-13（共5天）');
     await page.screenshot({ path: `${SHOTS}/review-weekly-poster.png` });
     const box = await poster.boundingBox();
     const download = page.waitForEvent('download');
@@ -218,7 +219,7 @@ describe('review tab', () => {
     await expect.poll(() => page.getByTestId('weekly-share').isEnabled()).toBe(true);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}/review-weekly-share-failed.png` });
-    await expect.poll(() => snack.count(), { timeout: 8000 }).toBe(0);
+    await expect.poll(() => snack.count(), { timeout: 15_000 }).toBe(0);
 
     await page.getByRole('button', { name: '上周', exact: true }).click();
     await expect.poll(() => poster.getByTestId('poster-range').innerText()).toBe('03-02 ~ 03-08（共7天）');

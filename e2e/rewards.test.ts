@@ -70,8 +70,8 @@ describe('rewards', () => {
       '大餐（次）',
       '游乐场（次）',
     ]);
-    expect(await stars(page).innerText()).toBe('2');
-    expect(await rewards(page).getByTestId('child-card-name').innerText()).toBe('小明');
+    await expect.poll(() => stars(page).innerText()).toBe('2');
+    await expect.poll(() => rewards(page).getByTestId('child-card-name').innerText()).toBe('小明');
     await shot(page, 'rewards-tab');
 
     await rewards(page).getByRole('button', { name: '提示', exact: true }).click();
@@ -125,9 +125,22 @@ describe('rewards', () => {
     await page.waitForTimeout(400);
     expect(await success.count()).toBe(1);
     await shot(page, 'rewards-redeem-success-after-backdrop-tap');
+    // The card leaves within 300 ms: its motions are read in the page as it starts leaving.
+    await success.evaluate((el) => {
+      const leaving = new Promise<{ names: string; curves: string } | null>((resolve) => {
+        setTimeout(() => resolve(null), 15_000);
+        const seen = new MutationObserver(() => {
+          if (el.getAttribute('data-leaving') !== 'true') return;
+          seen.disconnect();
+          const style = getComputedStyle(el);
+          resolve({ names: style.animationName, curves: style.animationTimingFunction });
+        });
+        seen.observe(el, { attributes: true, attributeFilter: ['data-leaving'] });
+      });
+      (window as unknown as { __leaving: typeof leaving }).__leaving = leaving;
+    });
     await success.getByRole('button', { name: '太棒了' }).click();
-    await expect.poll(() => success.getAttribute('data-leaving')).toBe('true');
-    expect(await motions().catch(() => null)).toEqual({
+    expect(await page.evaluate(() => (window as unknown as { __leaving: Promise<unknown> }).__leaving)).toEqual({
       names: 'qv-se-success-fade-out, qv-se-success-rise, qv-se-success-shrink',
       curves: 'ease-in, cubic-bezier(0.55, 0.055, 0.675, 0.19), ease-in',
     });

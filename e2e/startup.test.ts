@@ -58,17 +58,17 @@ describe('start-up', () => {
     await expect.poll(() => page.frameLocator('iframe[title=用户协议]').locator('h1').innerText()).toBe('另一站点');
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => page.locator('ion-title', { hasText: '用户协议' }).count()).toBe(0);
-    expect(await dialogTitle(page).isVisible()).toBe(true);
+    await expect.poll(() => dialogTitle(page).isVisible()).toBe(true);
 
     await page.getByRole('button', { name: '《隐私政策》' }).click();
     await page.locator('ion-title', { hasText: '隐私政策' }).waitFor();
     await page.goBack(); // history back closes the page too
     await expect.poll(() => page.locator('ion-title', { hasText: '隐私政策' }).count()).toBe(0);
-    expect(await dialogTitle(page).isVisible()).toBe(true);
+    await expect.poll(() => dialogTitle(page).isVisible()).toBe(true);
 
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await page.getByTestId('login-page').waitFor();
-    expect(await dialogTitle(page).count()).toBe(0);
+    await expect.poll(() => dialogTitle(page).count()).toBe(0);
 
     await page.reload();
     await page.getByTestId('home-page').waitFor();

@@ -280,7 +280,7 @@ export function PlanDetailPage({ planId, newCloudPlan }: PlanDetailPageProps) {
         )}
       </PageHeader>
       <IonContent className="qv-pe-content">
-        <div className="qv-pe-body" data-testid="plan-editor" ref={swipeRef}>
+        <div className="qv-pe-body" data-testid="plan-editor" data-day={weekday === undefined ? undefined : dayLabel(cycle, weekday)} ref={swipeRef}>
           <DayView
             key={weekday ?? 'd'}
             sections={session.getSections(weekday)}
