@@ -77,8 +77,8 @@ describe('account roads', () => {
     await signInFromMine(page, email);
     await page.getByTestId('mine-page').waitFor();
     await expect.poll(() => page.getByTestId('mine-header').innerText()).toContain(email);
-    await control('fail-next', { path: '/api/user/refresh', status: 401, message: '登录已过期，请重新登录' });
-    await control('expire-tokens', {});
+    // Only this account's session: other files' phones share the server.
+    await control('lose-renewal', { email });
     await page.getByTestId('mine-header').click();
     const expired = alert(page, '登录已失效，请重新登录');
     await expired.waitFor();

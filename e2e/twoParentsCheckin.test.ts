@@ -4,7 +4,7 @@
 // both parents' ticks end on the server and on both phones.
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { phonesForSuite, SHOTS } from './app';
+import { closeWelcome, phonesForSuite, SHOTS } from './app';
 
 /** A Tuesday. */
 const TODAY = '2026-03-10';
@@ -78,8 +78,7 @@ async function register(page: Page, email: string, password: string): Promise<vo
   await page.getByTestId('child-page').waitFor();
   await page.getByRole('button', { name: '取消' }).click();
   await checkin(page).waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+  await closeWelcome(page);
 }
 
 async function login(page: Page, email: string, password: string): Promise<void> {
@@ -89,8 +88,7 @@ async function login(page: Page, email: string, password: string): Promise<void>
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-main').click();
   await checkin(page).waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 3000 }).then(() => start.click(), () => undefined);
+  await closeWelcome(page);
 }
 
 /** A finger drags the list down from near its top and lets go. */
@@ -216,7 +214,7 @@ describe('two parents, one day', () => {
 
     // B pulls the day down (all three ticks), then pulls on the profile tab (the child's stars).
     await b.page.clock.setFixedTime(at('19:15'));
-    const dayPulled = b.page.waitForResponse((r) => r.url().includes(`/date/${TODAY}`));
+    const dayPulled = b.page.waitForResponse((r) => r.url().includes(`/date/${TODAY}`) && r.request().method() === 'GET');
     await pullDown(b.page, checkin(b.page).locator('.qv-checkin-body'));
     expect((await dayPulled).ok()).toBe(true);
     await expect.poll(() => marks(b.page)).toEqual(['true', 'true', 'true']);

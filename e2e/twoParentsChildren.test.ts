@@ -5,7 +5,7 @@
 // through, and B loses the child at its next pull.
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { phonesForSuite, SHOTS } from './app';
+import { closeWelcome, phonesForSuite, SHOTS } from './app';
 
 const TODAY = '2026-03-12';
 const at = (hhmm: string) => `${TODAY}T${hhmm}:00+08:00`;
@@ -54,8 +54,7 @@ async function register(page: Page, email: string, password: string): Promise<vo
   await page.getByTestId('child-page').waitFor();
   await page.getByRole('button', { name: '取消' }).click();
   await checkin(page).waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
+  await closeWelcome(page);
 }
 
 async function login(page: Page, email: string, password: string): Promise<void> {
@@ -65,8 +64,7 @@ async function login(page: Page, email: string, password: string): Promise<void>
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-main').click();
   await checkin(page).waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 3000 }).then(() => start.click(), () => undefined);
+  await closeWelcome(page);
 }
 
 /** A finger drags the list down from near its top and lets go. */

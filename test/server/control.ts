@@ -176,6 +176,12 @@ export class ServerControl {
     this.state.expireAccessTokens();
   }
 
+  /** The account's sessions lose a renewal's answer (see `ServerState.loseRenewalOf`); how many did. */
+  loseRenewal(email: string): number {
+    const account = this.state.accountByEmail(email);
+    return account ? this.state.loseRenewalOf(account.publicUserId) : 0;
+  }
+
   /** The last code e-mailed to the address (for the scene, when given); null when none was sent. */
   lastEmailCode(email: string, scene?: string): string | null {
     return this.state.lastEmailCode(email, scene);

@@ -32,6 +32,7 @@
  *   GET  /__control/email-code?email&scene        {code}: the last code "sent"
  *   POST /__control/wechat-code {code, openid}     a WeChat code accepted once ("wxtest_<openid>" always is)
  *   POST /__control/expire-tokens                  every access token stops working
+ *   POST /__control/lose-renewal {email}           the account's sessions renew and lose the answer
  *   POST /__control/advance-clock {ms}             code waits and expiry
  *   POST /__control/today {ymd|null}               the day the full pull's check-in window ends on
  *   POST /__control/pull-day-window {days|null}    days of check-ins a full pull sends (null: as asked, 0: all)
@@ -143,6 +144,12 @@ function handleControl(state: ServerState, control: ServerControl, method: strin
     case 'POST expire-tokens':
       control.expireTokens();
       return {};
+    case 'POST lose-renewal': {
+      const email = optionalText(body, 'email');
+      if (!email) throw new HttpError(400, '缺少参数 email', 'BAD_REQUEST');
+      if (control.loseRenewal(email) === 0) throw new HttpError(404, '该账号没有登录会话', 'NOT_FOUND');
+      return {};
+    }
     case 'POST advance-clock':
       control.advanceClock(typeof body.ms === 'number' ? body.ms : 0);
       return {};

@@ -308,6 +308,22 @@ export class ServerState {
     for (const s of this.sessions) s.accessExpired = true;
   }
 
+  /**
+   * As if each session of the account renewed its tokens and the answer never came back: the
+   * device still holds an expired access token and a refresh token the server no longer knows.
+   */
+  loseRenewalOf(publicUserId: string): number {
+    let n = 0;
+    for (const s of this.sessions) {
+      if (s.publicUserId !== publicUserId) continue;
+      s.accessToken = token('at');
+      s.refreshToken = token('rt');
+      s.accessExpired = true;
+      n++;
+    }
+    return n;
+  }
+
   // ---- e-mail codes ----
 
   /** "Sends" a new six-digit code; the seconds still to wait when the last one is too recent. */
