@@ -5,7 +5,17 @@ import { UserDBHelper } from '../db/UserDBHelper';
 import { UserData } from '../global/UserData';
 import { isJsonObject, type JsonObject } from './ApiResponse';
 import { ApiService, type ChildFieldArgs } from './ApiService';
-import { childDoubtsNow, createsInDoubt, markCreateDeleted, nameSentInDoubt, noteDeletedCopy, refusedOutright } from './sync/createDoubts';
+import {
+  childDoubtsNow,
+  createsInDoubt,
+  inSentRange,
+  liveRecordOf,
+  markCreateDeleted,
+  mergeWithCopy,
+  nameSentInDoubt,
+  noteDeletedCopy,
+  refusedOutright,
+} from './sync/createDoubts';
 import { isAwaitingUpload } from './sync/mergeWrites';
 import { PUSH_SYNCED } from './sync/pushTypes';
 import { errorText, parseIntValue } from './sync/syncParsing';
@@ -276,6 +286,11 @@ export class ChildTransferService {
           if (deleted.serverId === undefined) await noteDeletedCopy(deleted.id, serverId, account);
           return;
         }
+        // It may be the renamed copy of a create in doubt: the full pull links or adds it.
+        if (childDoubtsNow().some((r) => r.serverId === undefined && inSentRange(r, serverId))) {
+          console.log(`pullChildren 孩子可能是结果未知的创建的副本，留给完整同步: serverChildId=${serverId}`);
+          return;
+        }
         const child = new Child(name, {
           childServerId: serverId,
           score: score ?? 0,
@@ -293,6 +308,26 @@ export class ChildTransferService {
       // already gave the row newer stars and a newer version. (A row linked by its name has
       // only the device's own versions.)
       const older = byId !== null && typeof version === 'number' && version < local.version;
+      // Linked by name to the copy of its create in doubt: the copy's values merged with the
+      // row's changes since the send, so another phone's change of the copy is kept.
+      const record = byId === null && isAwaitingUpload(local.pushStatus) ? liveRecordOf(local.id) : undefined;
+      if (record) {
+        const copy = { name: name ?? undefined, birthday: birthday ?? undefined, gender: gender ?? undefined, avatarUrl: avatarUrl ?? undefined };
+        const { fields, upload } = mergeWithCopy({ ...local, name: local.childName }, copy, record);
+        const linked = new Child(fields.name, {
+          ...local,
+          childServerId: serverId,
+          score: score ?? local.score,
+          birthday: fields.birthday,
+          gender: fields.gender,
+          avatarUrl: fields.avatarUrl,
+          activePlanId: activePlanId ?? local.activePlanId,
+          version: version ?? local.version,
+          pushStatus: upload ? local.pushStatus : PUSH_SYNCED,
+        });
+        await UserDB_ChildTB.updateChildToTB(linked, txn);
+        return;
+      }
       if (isAwaitingUpload(local.pushStatus)) {
         // Local edits not yet uploaded win; the server id, version and stars are the server's.
         local.childServerId = serverId;

@@ -111,14 +111,15 @@ export async function pushOneChild(listed: Child, resend = false): Promise<boole
 /**
  * Deletes the server copies of children deleted on the device while their create was in
  * doubt; a copy whose delete fails stays recorded for the next run. Records of another
- * account are forgotten.
+ * account are forgotten once one is signed in; signed out (a login that just ended keeps
+ * its data for the same account's next sign-in) they all stay.
  */
 export async function deleteCopiesOfDeletedChildren(): Promise<void> {
   const account = UserData.currentUser?.publicUserId ?? '';
+  if (account === '') return;
   for (const r of await createsInDoubt()) {
     if (r.kind === 'child' && r.deleted && r.account !== account) await forgetCreate('child', r.id);
   }
-  if (account === '') return;
   for (const r of await deletedCopiesToSend(account)) {
     const res = await ChildTransferService.deleteServerChild(r.serverId!);
     if (res.success || res.gone) {

@@ -31,6 +31,13 @@ export interface DoubtRecord {
   /** A child: the other fields sent, and the largest server child id the device held then. */
   sent?: SentChildFields;
   afterId?: number;
+  /**
+   * A child: the largest server child id of the first pull merged after the send. The server
+   * had applied or dropped the create by then, so its copy's id is not above it.
+   */
+  upTo?: number;
+  /** The order of the sends: a later send has a larger number. */
+  seq?: number;
   /** A child deleted on the device while its create was in doubt, by this account. */
   deleted?: boolean;
   account?: string;
@@ -83,8 +90,25 @@ async function save(list: DoubtRecord[]): Promise<void> {
 
 /** Recorded before the create is sent. */
 export async function markCreateSent(record: DoubtRecord): Promise<void> {
-  const rest = (await createsInDoubt()).filter((r) => keyOf(r.kind, r.id) !== keyOf(record.kind, record.id));
-  await save([...rest, record]);
+  const list = await createsInDoubt();
+  const rest = list.filter((r) => keyOf(r.kind, r.id) !== keyOf(record.kind, record.id));
+  const seq = Math.max(0, ...list.map((r) => r.seq ?? 0)) + 1;
+  // A bound of an earlier send does not hold for this one.
+  const fresh: DoubtRecord = { ...record, seq };
+  delete fresh.upTo;
+  await save([...rest, fresh]);
+}
+
+/**
+ * A pull's full list of the account's child ids, merged after the sends of the child records
+ * without a bound yet: their copies' ids are not above its largest id.
+ */
+export async function noteChildIdsListed(ids: ReadonlySet<number>): Promise<void> {
+  if (ids.size === 0) return;
+  const list = await createsInDoubt();
+  if (!list.some((r) => r.kind === 'child' && r.upTo === undefined)) return;
+  const top = Math.max(...ids);
+  await save(list.map((r) => (r.kind === 'child' && r.upTo === undefined ? { ...r, upTo: top } : r)));
 }
 
 /** The create's answer is stored, or the server refused it: nothing is in doubt any more. */
@@ -211,34 +235,65 @@ export interface SeenServerChild {
   serverId: number;
   name: string;
   fields: SentChildFields;
+  version?: number;
 }
 
-const sameFields = (a: SentChildFields, b: SentChildFields) =>
-  a.birthday === b.birthday &&
-  a.gender === b.gender &&
-  a.avatarUrl === b.avatarUrl &&
-  a.comment1 === b.comment1 &&
-  a.comment2 === b.comment2 &&
-  a.activePlanId === b.activePlanId;
+/** The version a create gives the child it makes. */
+const CREATED_VERSION = 1;
+
+/**
+ * The copy's fields as sent. Comments stay on the device that wrote them, so an edit on
+ * another phone (which holds none for a child it pulled) may have emptied them: a copy
+ * changed since its create (version above 1) fits with the comments sent or with none.
+ */
+const fitsSent = (sent: SentChildFields, c: SeenServerChild) =>
+  sent.birthday === c.fields.birthday &&
+  sent.gender === c.fields.gender &&
+  sent.avatarUrl === c.fields.avatarUrl &&
+  ((sent.comment1 === c.fields.comment1 && sent.comment2 === c.fields.comment2) ||
+    ((c.version ?? CREATED_VERSION) > CREATED_VERSION && c.fields.comment1 === '' && c.fields.comment2 === '')) &&
+  sent.activePlanId === c.fields.activePlanId;
+
+/** Whether the server child's id lies where the record's copy can be: above `afterId`, not above `upTo`. */
+export function inSentRange(r: DoubtRecord, serverId: number): boolean {
+  return serverId > (r.afterId ?? 0) && (r.upTo === undefined || serverId <= r.upTo);
+}
 
 /**
  * Server children that are the copies of child creates in doubt although their name is not
  * the one sent (another phone renamed them before this one pulled). `unheld` are the
  * answer's children that no row of the device holds or matches by name. A server child is
- * the copy of a record when its id is above every child id the device held at the send and
- * every other field sent (birthday, gender, avatar, both comments, current plan) is as sent;
- * the stars are not compared, another phone's days and star changes move them. Linked only
- * when the pair is unambiguous: the record fits that one child and the child that one record.
+ * the copy of a record when it was changed since it was made (its version is above the
+ * first), its id is above every child id the device held at the send, not above the
+ * largest id of the first pull after it, and every other field sent (birthday, gender,
+ * avatar, both comments, current plan) is as sent (see `fitsSent`); the stars are not
+ * compared, another phone's days and star changes move them. Linked when the pair is
+ * unambiguous (the record fits that one child and the child that one record), or when k
+ * records fit the same k children and no other: the server numbers children in the order it
+ * makes them and this device sends its creates one after the other, so they pair in that
+ * order.
  */
 export function copiesOfRenamedCreates(records: readonly DoubtRecord[], unheld: readonly SeenServerChild[]): Map<number, DoubtRecord> {
+  // A child at the version its create gave it was never changed: it has the name it was made with.
+  const changed = (c: SeenServerChild) => c.version === undefined || c.version > CREATED_VERSION;
   const fits = (r: DoubtRecord, c: SeenServerChild) =>
-    r.sent !== undefined && c.serverId > (r.afterId ?? 0) && c.name.trim() !== r.name.trim() && sameFields(r.sent, c.fields);
+    r.sent !== undefined && inSentRange(r, c.serverId) && c.name.trim() !== r.name.trim() && changed(c) && fitsSent(r.sent, c);
   const out = new Map<number, DoubtRecord>();
+  const hitsOf = new Map(records.map((r) => [r, unheld.filter((c) => fits(r, c))]));
+  const done = new Set<DoubtRecord>();
   for (const r of records) {
-    const hits = unheld.filter((c) => fits(r, c));
-    if (hits.length !== 1) continue;
-    if (records.filter((o) => fits(o, hits[0])).length !== 1) continue;
-    out.set(hits[0].serverId, r);
+    if (done.has(r)) continue;
+    const hits = hitsOf.get(r) ?? [];
+    if (hits.length === 0) continue;
+    const key = hits.map((c) => c.serverId).join(',');
+    const group = records.filter((o) => (hitsOf.get(o) ?? []).map((c) => c.serverId).join(',') === key);
+    for (const o of group) done.add(o);
+    // Each of the children fits the group's records and no other record.
+    const closed = hits.every((c) => records.filter((o) => fits(o, c)).length === group.length);
+    if (group.length !== hits.length || !closed || (group.length > 1 && group.some((o) => o.seq === undefined))) continue;
+    const bySend = [...group].sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+    const byId = [...hits].sort((a, b) => a.serverId - b.serverId);
+    bySend.forEach((o, i) => out.set(byId[i].serverId, o));
   }
   return out;
 }
@@ -262,3 +317,44 @@ export function sentFieldsOf(c: {
   };
 }
 
+/** A child's own fields as the three-way merge below compares them. */
+export interface ChildOwnFields {
+  name: string;
+  birthday: string | null;
+  gender: number | null;
+  avatarUrl: string | null;
+}
+
+/**
+ * A waiting row and the server copy of its create, merged field by field with what the
+ * create sent as their common base: a field changed on one side only takes that side's
+ * value; a field changed on both takes the copy's (the change that reached the server
+ * first, as a version conflict would decide). `upload` is true when the row keeps a change
+ * the copy lacks (the comments included: they travel only from the device).
+ */
+export function mergeWithCopy(
+  row: ChildOwnFields & { comment1?: string | null; comment2?: string | null },
+  copy: Partial<ChildOwnFields>,
+  d: DoubtRecord & { sent: SentChildFields },
+): { fields: ChildOwnFields; upload: boolean } {
+  const base = d.sent;
+  const pick = <T>(mine: T, theirs: T | undefined, sent: T, same: (a: T, b: T) => boolean): [T, boolean] => {
+    if (theirs === undefined) return [mine, false];
+    const changedHere = !same(mine, sent);
+    const changedThere = !same(theirs, sent);
+    return changedHere && !changedThere ? [mine, !same(mine, theirs)] : [theirs, false];
+  };
+  const text = (a: string | null, b: string | null) => (a ?? '').trim() === (b ?? '').trim();
+  const [name, n] = pick(row.name, copy.name, d.name, text);
+  const [birthday, b] = pick(row.birthday, copy.birthday, base.birthday, text);
+  const [gender, g] = pick(row.gender, copy.gender, base.gender, (x, y) => (x ?? null) === (y ?? null));
+  const [avatarUrl, a] = pick(row.avatarUrl, copy.avatarUrl, base.avatarUrl, text);
+  const comments = !text(row.comment1 ?? null, base.comment1) || !text(row.comment2 ?? null, base.comment2);
+  return { fields: { name, birthday, gender, avatarUrl }, upload: n || b || g || a || comments };
+}
+
+/** The live record of the row's create in doubt, when it has the fields sent. */
+export function liveRecordOf(rowId: number | null): (DoubtRecord & { sent: SentChildFields }) | undefined {
+  if (rowId === null) return undefined;
+  return childDoubtsNow().find((d): d is DoubtRecord & { sent: SentChildFields } => d.id === rowId && !d.deleted && d.sent !== undefined);
+}

@@ -89,7 +89,7 @@ export async function replaceLocalData(
   diag(`child ids snapshot: enabled=${snapshot !== null} count=${snapshot?.size ?? 0}`);
 
   await preloadChildMap(ctx);
-  await mergeChildren(ctx, listOf(data, 'children'));
+  await mergeChildren(ctx, listOf(data, 'children'), snapshot);
   if (snapshot !== null) await pruneChildren(ctx, snapshot);
   await mergePlans(ctx, listOf(data, 'plans'));
   if (isJsonObject(data.plan_ids_by_child)) await prunePlans(ctx, data.plan_ids_by_child);

@@ -14,15 +14,21 @@ import { UserData } from '../../global/UserData';
 import {
   childDoubtsNow,
   copiesOfRenamedCreates,
+  inSentRange,
+  liveRecordOf,
+  mergeWithCopy,
   nameSentInDoubt,
+  noteChildIdsListed,
   noteDeletedCopy,
   plansInDoubtNow,
   sentFieldsOf,
   type DoubtRecord,
+  type SentChildFields,
   type SeenServerChild,
 } from './createDoubts';
 import { planUploadBody } from './PlanPushAdapter';
 import { isAwaitingUpload } from './mergeWrites';
+import { PUSH_WAITING } from './pushTypes';
 import { errorText, kindOf, parseIntValue, readServerChild, readServerPlan, resolvePushStatus, type ServerChild } from './syncParsing';
 
 /** The working state of one merge, shared by its steps. */
@@ -190,12 +196,12 @@ async function doubtLinks(ctx: MergeContext, list: readonly JsonValue[]): Promis
     const sid = r.serverId;
     if (sid === undefined || held.has(sid) || links.deletedCopies.has(sid) || names.has((r.name ?? '').trim())) continue;
     const fields = { ...r, comment1: textField(raw, 'comment1'), comment2: textField(raw, 'comment2'), activePlanId: r.activePlanServerId ?? null };
-    seen.push({ serverId: sid, name: r.name ?? '', fields: sentFieldsOf(fields) });
+    seen.push({ serverId: sid, name: r.name ?? '', fields: sentFieldsOf(fields), version: r.version });
   }
   const open: DoubtRecord[] = [...live];
   for (const d of deleted) {
     if (d.serverId !== undefined) continue;
-    const hits = seen.filter((c) => c.serverId > (d.afterId ?? 0) && c.name.trim() === d.name.trim());
+    const hits = seen.filter((c) => inSentRange(d, c.serverId) && c.name.trim() === d.name.trim());
     if (hits.length === 1) {
       links.copies.set(hits[0].serverId, d);
       seen = seen.filter((c) => c !== hits[0]);
@@ -205,11 +211,22 @@ async function doubtLinks(ctx: MergeContext, list: readonly JsonValue[]): Promis
   return links;
 }
 
-/** Whether the waiting row still holds what its create sent (then the server's copy is the newer one). */
-function unchangedSinceSent(row: Child, d: DoubtRecord): boolean {
-  if (row.childName.trim() !== d.name.trim() || d.sent === undefined) return false;
-  const now = sentFieldsOf({ ...row, activePlanId: d.sent.activePlanId });
-  return JSON.stringify(now) === JSON.stringify(d.sent);
+/**
+ * The waiting row takes the server id of its create's copy and the copy's values, merged
+ * with the row's own changes since the send (`mergeWithCopy`): another phone's change of the
+ * copy is kept, and the row waits for upload only while it holds a change the copy lacks.
+ */
+async function linkToCopyOfCreate(ctx: MergeContext, row: Child, r: ServerChild, d: DoubtRecord & { sent: SentChildFields }): Promise<void> {
+  const { fields, upload } = mergeWithCopy({ ...row, name: row.childName }, { ...r, name: r.name }, d);
+  const aid = await resolveActivePlanId(ctx, r.activePlanRaw);
+  const merged = withServerValues(row, r, aid, fields.name);
+  merged.birthday = fields.birthday;
+  merged.gender = fields.gender;
+  merged.avatarUrl = fields.avatarUrl;
+  if (upload) merged.pushStatus = PUSH_WAITING;
+  await UserDB_ChildTB._writeRow(merged, ctx.txn);
+  ctx.rows++;
+  if (upload) console.log(`pullAll child keeps local changes: serverChildId=${r.serverId} localChildId=${localIdOf(row)}`);
 }
 
 /** Step 3: one child record, matched by server id, else by name, else inserted. */
@@ -257,13 +274,9 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild, lin
       return;
     }
     const row = copyOf ? candidates.find((c) => c.id === copyOf.id && isAwaitingUpload(c.pushStatus)) : undefined;
-    if (copyOf && row) {
+    if (copyOf?.sent && row) {
       // The copy of this row's create, renamed on another phone before this one pulled.
-      if (unchangedSinceSent(row, copyOf)) {
-        const aid = await resolveActivePlanId(ctx, r.activePlanRaw);
-        await UserDB_ChildTB._writeRow(withServerValues(row, r, aid, r.name ?? row.childName), txn);
-        ctx.rows++;
-      } else await linkAwaitingChild(ctx, row, r, false);
+      await linkToCopyOfCreate(ctx, row, r, { ...copyOf, sent: copyOf.sent });
       mapChild(ctx, sid, row, 'pullAll child merged missing local id for mapping: serverChildId=');
       console.log(`pullAll child linked to its create in doubt: serverChildId=${sid} localChildId=${localIdOf(row)}`);
       return;
@@ -272,7 +285,9 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild, lin
     // child in step with the device's last sync is taken whatever its name.
     if (!match && candidates.length === 1 && !isAwaitingUpload(candidates[0].pushStatus)) match = candidates[0];
     if (match) {
-      if (isAwaitingUpload(match.pushStatus)) await linkAwaitingChild(ctx, match, r, false);
+      const record = isAwaitingUpload(match.pushStatus) ? liveRecordOf(match.id) : undefined;
+      if (record) await linkToCopyOfCreate(ctx, match, r, record);
+      else if (isAwaitingUpload(match.pushStatus)) await linkAwaitingChild(ctx, match, r, false);
       else {
         const aid = await resolveActivePlanId(ctx, r.activePlanRaw);
         await UserDB_ChildTB._writeRow(withServerValues(match, r, aid, r.name ?? match.childName), txn);
@@ -304,8 +319,10 @@ async function mergeChild(ctx: MergeContext, raw: JsonValue, r: ServerChild, lin
   else if (child.childLocalId !== null) ctx.childMap.set(sid, child.childLocalId);
 }
 
-export async function mergeChildren(ctx: MergeContext, list: readonly JsonValue[]): Promise<void> {
+/** `listed`: the answer's full list of the account's child ids, when it has one. */
+export async function mergeChildren(ctx: MergeContext, list: readonly JsonValue[], listed: ReadonlySet<number> | null = null): Promise<void> {
   console.log(`pullAll children count: ${list.length}`);
+  if (listed !== null) await noteChildIdsListed(listed);
   const links = await doubtLinks(ctx, list);
   for (const raw of list) {
     let r: ServerChild;

@@ -311,12 +311,28 @@ async function starChange(child: Child, change: number, description: string): Pr
 
 type Args = Record<string, number | string | boolean>;
 
-/** The child page's "确定" for a new child with `start` stars, then the child's first (cloud) plan as its current plan. */
+/** Notes parents write on the child page, or none. */
+const NOTES = ['', '', '小班', '中班', '大班', '一年级', '二年级', '三年级', '四年级', '爱画画', '学钢琴', '爱跳舞', '踢足球', '小名豆豆', '小名乐乐', '双胞胎哥哥'];
+
+/** A number of the text, spread over its characters. */
+function spread(text: string): number {
+  let h = 7;
+  for (const ch of text) h = (h * 31 + (ch.codePointAt(0) ?? 0)) % 100_003;
+  return h;
+}
+
+/**
+ * The child page's "确定" for a new child with `start` stars, then the child's first (cloud)
+ * plan as its current plan. Children differ as the children of one family do: a boy or a
+ * girl (from the step's `m`), a note or none (from the name).
+ */
 async function addChildThroughPage(a: Args): Promise<StepResult> {
   const name = String(a.name);
   const told = new Told();
   const start = Number(a.start ?? 0);
-  const id = await insertChildInfo(blankChild(), { name, gender: '男', comment: '', points: String(start) }, null, told);
+  const m = Number(a.m ?? 0);
+  const form = { name, gender: m % 2 === 0 ? ('男' as const) : ('女' as const), comment: NOTES[spread(name) % NOTES.length], points: String(start) };
+  const id = await insertChildInfo(blankChild(), form, null, told);
   if (id === -1) return { status: 'refused', message: told.message };
   const child = (await Child.fromDBForId(id))!;
   const planName = `${name}的计划`;
@@ -331,7 +347,8 @@ async function addChildThroughPage(a: Args): Promise<StepResult> {
 const ops: Record<string, (a: Args) => Promise<unknown>> = {
   async init(a) {
     const init = a as unknown as DeviceInit;
-    if (!init.log) console.log = () => {};
+    const realLog = console.log.bind(console);
+    console.log = init.log ? (...args: unknown[]) => realLog(`[${init.deviceId}]`, ...args) : () => {};
     (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { log: () => {}, debug: () => {}, warn: () => {}, error: () => {} };
     const prefs = new RunPreferences({ [PrefKeys.protocolAgreed]: '1', [PrefKeys.deviceId]: init.deviceId });
     setPreferences(prefs);

@@ -1,5 +1,5 @@
 // Phones on one account against one test server: a seeded random sequence of steps on the
-// phones (children added, some while offline, renamed; plans made and edited; current plans
+// phones (children added, boys and girls, with a note or none, some while offline, renamed; plans made and edited; current plans
 // set, today's day rebuilt; check-ins submitted through the check-in page; star changes;
 // pushes, pulls, resumes, offline periods, crashes; children deleted right after their add,
 // while their create is on its way, or offline; a child renamed on another phone while the
