@@ -7,11 +7,11 @@
 // `vite preview` on 127.0.0.1 and prints medians. Figures are printed, never judged: when a
 // step cannot be reached the script says which and exits 0.
 //
-//   node scripts/bench-review.mjs            (QV_BENCH_RUNS=5 page loads)
+//   node scripts/bench-review.mjs            (QV_BENCH_RUNS=5 page loads; QV_BENCH_REVIEW_DIST=dir)
 /* global document, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
 import { buildBench, fmt, launchBrowser, log, median, newPhonePage, phoneContext, seed, startPreview, CPU_SLOWDOWN } from './bench-common.mjs';
 
-const OUT_DIR = '.cache/bench-review-dist';
+const OUT_DIR = process.env.QV_BENCH_REVIEW_DIST ?? '.cache/bench-review-dist';
 const DAYS = 365;
 const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS) || 5);
 const STEP_TIMEOUT_MS = 60_000;

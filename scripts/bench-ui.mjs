@@ -9,12 +9,14 @@
 // app's SQLite worker on the same OPFS pool reading today's row and this month's, a bare Ionic
 // list). Both are served by one `vite preview` on 127.0.0.1 and loaded in turn in the same
 // run; every figure is printed beside the floor and as a ratio, with the gzip size of the
-// JavaScript the app loads first. Figures are printed, never judged: when a step cannot be
+// JavaScript the app loads first beside the floor's, and whether the sync engine or the REST
+// client is in it. Figures are printed, never judged: when a step cannot be
 // reached yet the script says which and exits 0.
 //
 //   node scripts/bench-ui.mjs     (QV_BENCH_RUNS=5 page loads; QV_BENCH_TAP_ROUNDS=5 rounds of
 //                                  QV_BENCH_TAPS=8 taps on a fresh page of each)
 /* global window, document, Element, MutationObserver, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildBench, CPU_SLOWDOWN, fmt, launchBrowser, log, median, newPhonePage, phoneContext, runVite, seed, startPreview } from './bench-common.mjs';
 import { firstLoadSize } from './first-load-size.mjs';
@@ -289,7 +291,20 @@ async function main() {
   }
   await runVite(['build', '-c', 'scripts/bench-baseline/vite.config.mjs', '--outDir', resolve(OUT_DIR, 'bench-baseline'), '--emptyOutDir'], {});
   const size = firstLoadSize(OUT_DIR);
-  log(`first load: ${kib(size.gzip)} gzip JavaScript (${kib(size.raw)} raw, ${size.files.length} files; target <= 340 KiB)`);
+  // The floor is served under /bench-baseline/ and names its scripts from the root.
+  const floorSize = firstLoadSize(OUT_DIR, 'bench-baseline/index.html');
+  // The sync engine's start and the REST client's request line mark their code.
+  const held = (text) => size.files.some((f) => readFileSync(resolve(OUT_DIR, f), 'utf8').includes(text));
+  const cloudParts = [
+    ['the sync engine', 'connectivity init: '],
+    ['the REST client', '----调用后端接口：'],
+  ].filter(([, text]) => held(text));
+  log(
+    `first load (main-thread JS before the check-in tab is usable, gzip): ${kib(size.gzip)} (${kib(size.raw)} raw, ${size.files.length} files)` +
+      ` | floor (an Ionic tabs page) ${kib(floorSize.gzip)} | ${(size.gzip / floorSize.gzip).toFixed(2)}x;` +
+      ` ${cloudParts.length ? `holds ${cloudParts.map(([name]) => name).join(' and ')}` : 'without the sync engine and the REST client'}` +
+      ' (target: without them)',
+  );
   const preview = await startPreview(OUT_DIR);
   const browser = await launchBrowser();
   try {

@@ -6,9 +6,12 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** The eager JS files of a built app: answers their paths relative to the dist folder. */
-export function eagerScripts(dist) {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+/**
+ * The eager JS files of a built app: answers their paths relative to the dist folder. `page`
+ * is the HTML file, relative to it (a page under a base path names its scripts from the root).
+ */
+export function eagerScripts(dist, page = 'index.html') {
+  const html = readFileSync(join(dist, page), 'utf8');
   const start = [];
   for (const m of html.matchAll(/<(script|link)\b[^>]*>/g)) {
     const tag = m[0];
@@ -32,11 +35,11 @@ export function eagerScripts(dist) {
   return [...seen];
 }
 
-/** Raw and gzip bytes of the eager JS of a built app. */
-export function firstLoadSize(dist) {
+/** Raw and gzip bytes of the eager JS of a built app (of its `page`, see eagerScripts). */
+export function firstLoadSize(dist, page = 'index.html') {
   let raw = 0;
   let gzip = 0;
-  const files = eagerScripts(dist);
+  const files = eagerScripts(dist, page);
   for (const f of files) {
     const bytes = readFileSync(join(dist, f));
     raw += bytes.length;

@@ -1,9 +1,10 @@
 // The home page's rules without UI: which tab shows, when the tab pages are recreated
 // (by their React keys), and the welcome / store-rating prompts after the first frame.
 import type { Child } from '../db/model/Child';
-import { PrefKeys, UserData } from '../global/UserData';
+import { PrefKeys, UserData, type ValueNotifier } from '../global/UserData';
 import { getPreferences } from '../platform/preferences';
-import { PushPullManager, PushPullStateType, type PushPullState } from '../services/PushPullManager';
+import { onSyncEngine } from '../services/cloudLoader';
+import { PushPullState, PushPullStateType } from '../services/syncState';
 import { StoreReviewService } from '../services/StoreReviewService';
 import { checkinEditUnsaved } from '../services/checkin/unsavedCheckin';
 
@@ -109,15 +110,22 @@ export class HomeModel {
 
   /** Starts listening; the answer stops it again. */
   attach(): () => void {
-    const syncState = PushPullManager.instance.state;
     this.attached = true;
     UserData.currChildVersion.addListener(this.onChildChanged);
-    syncState.addListener(this.onSyncStateChanged);
-    this.observeBanner(syncState.value);
+    // The engine's state: idle until the engine loads, then its own.
+    let syncState: ValueNotifier<PushPullState> | null = null;
+    this.observeBanner(PushPullState.idle);
+    const stopWaiting = onSyncEngine((engine) => {
+      const state = engine.PushPullManager.instance.state;
+      syncState = state;
+      state.addListener(this.onSyncStateChanged);
+      this.observeBanner(state.value);
+    });
     return () => {
       this.attached = false;
       UserData.currChildVersion.removeListener(this.onChildChanged);
-      syncState.removeListener(this.onSyncStateChanged);
+      stopWaiting();
+      syncState?.removeListener(this.onSyncStateChanged);
     };
   }
 

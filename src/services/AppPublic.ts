@@ -3,7 +3,7 @@
 import { getAnalytics } from '../platform/analytics';
 import { getApp } from '../platform/app';
 import { getQQGroup } from '../platform/qqGroup';
-import { PushPullManager } from './PushPullManager';
+import { initSyncEngine } from './cloudLoader';
 import {
   analyticsAppKey,
   analyticsChannel,
@@ -66,7 +66,7 @@ export class AppPublic {
       }
     };
     await step('deviceId', () => UserData.ensureDeviceId());
-    await step('syncEngine', () => PushPullManager.instance.init());
+    await step('syncEngine', () => initSyncEngine());
     await step('timeZones', () => AppPublic.initializeTimeZones());
     if (!AppPublic.analyticsStarted) {
       AppPublic.analyticsStarted = true;

@@ -2,7 +2,8 @@
 // login page. UI-free: the root view and the consent page show what these answer.
 import { UserDB_ChildTB } from '../db/UserDB_ChildTB';
 import { getPreferences } from '../platform/preferences';
-import { PushPullManager } from './PushPullManager';
+import { loadCloud } from './cloudLoader';
+import { resetInterruptedPushes } from './sync/pushRows';
 import { AppPublic } from './AppPublic';
 import { PrefKeys, UserData } from '../global/UserData';
 
@@ -37,11 +38,11 @@ async function step(name: string, work: () => Promise<unknown>): Promise<boolean
 async function syncAccountData(setStatus: (status: string) => void): Promise<void> {
   if (UserData.shouldPushCloudData) {
     setStatus(StartupStatus.pushing);
-    await step('pushPending', () => PushPullManager.instance.pushPending());
+    await step('pushPending', async () => (await loadCloud()).PushPullManager.instance.pushPending());
   }
   if (UserData.shouldPullCloudData) {
     setStatus(StartupStatus.pulling);
-    await step('pullAll', () => PushPullManager.instance.pullAll());
+    await step('pullAll', async () => (await loadCloud()).PushPullManager.instance.pullAll());
     setStatus(StartupStatus.arranging);
     await step('restoreCurrChildFromLocal', () => UserData.restoreCurrChildFromLocal());
   }
@@ -56,10 +57,13 @@ export async function initializeFirstPage(setStatus: (status: string) => void): 
   if (UserData.protocolAgreed === 0) return 'privacy';
   await step('initializeAfterPrivacyConsent', () => AppPublic.initializeAfterPrivacyConsent());
   await step('restore current child', () => UserData.restoreCurrChildFromLocal());
-  await step('resetInterruptedPushes', () => PushPullManager.instance.resetInterruptedPushes());
+  await step('resetInterruptedPushes', () => resetInterruptedPushes());
   if (UserData.isLoggedIn) {
     setStatus(StartupStatus.checkingAccount);
-    await step('pullUserInfo', () => UserData.pullUserInfo());
+    await step('pullUserInfo', async () => {
+      await loadCloud();
+      return UserData.pullUserInfo();
+    });
   }
   await syncAccountData(setStatus);
   return UserData.loginExpired ? 'login' : 'home';

@@ -18,36 +18,10 @@ import { hasWaitingRows, resetInterruptedPushes, waitingLogRows } from './sync/p
 import { PUSH_SYNCED, type PushAdapter, type PushResult } from './sync/pushTypes';
 import * as rewards from './sync/rewardsSync';
 import { errorText } from './sync/syncParsing';
+import { PushPullState } from './syncState';
+import { registerSyncEngine } from './syncEngineRegistry';
 
-export enum PushPullStateType {
-  idle = 'idle',
-  pulling = 'pulling',
-  pushing = 'pushing',
-  done = 'done',
-  conflict = 'conflict',
-}
-
-/** One of five shared values (so equal exactly when the types are equal). */
-export class PushPullState {
-  private constructor(
-    readonly type: PushPullStateType,
-    readonly text: string,
-  ) {}
-
-  static readonly idle = new PushPullState(PushPullStateType.idle, 'idle');
-  static readonly pulling = new PushPullState(PushPullStateType.pulling, 'pulling');
-  static readonly pushing = new PushPullState(PushPullStateType.pushing, 'pushing');
-  static readonly done = new PushPullState(PushPullStateType.done, 'done');
-  static readonly conflict = new PushPullState(PushPullStateType.conflict, 'conflict');
-
-  equals(other: PushPullState): boolean {
-    return this.type === other.type;
-  }
-
-  toString(): string {
-    return this.text;
-  }
-}
+export { PushPullState, PushPullStateType } from './syncState';
 
 export type PushEntity = 'child' | 'plan';
 export type PushAction = 'create' | 'update' | 'rename' | 'setCurrentPlan' | 'clearCurrentPlan';
@@ -519,3 +493,6 @@ export class PushPullManager {
     return rewards.pullChildAndRedeemLogsFull();
   }
 }
+
+// The loader can reach the engine without a load from now on.
+registerSyncEngine({ PushPullManager, PushTask });

@@ -2,6 +2,9 @@
 // the chunks from a screen above the view to a screen below it are drawn, the others are
 // empty space of their height (measured once drawn, else estimated). The first drawing has
 // only the chunks of the first screen; the margin follows after that frame.
+// Scrolling reads no layout: an observer of the two empty spaces tells when either comes
+// within a screen of the view, and only then is the position read, once the frame has laid
+// the page out.
 import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { chunkCount, chunkHeights, chunkRange, chunkRows, spanHeight, type ChunkRange } from './windowRange';
 
@@ -98,7 +101,10 @@ export function WindowedList<T>({ items, scroller, renderItem, rowEstimate, chun
     };
   }, []);
 
-  // The scroll position decides the chunks.
+  // The scroll position decides the chunks: read when an empty space nears the view.
+  const above = useRef<HTMLDivElement | null>(null);
+  const below = useRef<HTMLDivElement | null>(null);
+  const edges = useRef<IntersectionObserver | null>(null);
   const scrollerRef = useRef(scroller);
   useLayoutEffect(() => {
     scrollerRef.current = scroller;
@@ -106,6 +112,7 @@ export function WindowedList<T>({ items, scroller, renderItem, rowEstimate, chun
   useEffect(() => {
     let closed = false;
     let el: HTMLElement | null = null;
+    let io: IntersectionObserver | null = null;
     let frame = 0;
     let timer = 0;
     const onScroll = () => update();
@@ -113,7 +120,13 @@ export function WindowedList<T>({ items, scroller, renderItem, rowEstimate, chun
       if (closed || !found) return;
       el = found;
       scrollEl.current = found;
-      found.addEventListener('scroll', onScroll, { passive: true });
+      if (typeof IntersectionObserver === 'undefined') {
+        found.addEventListener('scroll', onScroll, { passive: true });
+      } else {
+        io = new IntersectionObserver(() => update(), { root: found, rootMargin: `${found.clientHeight || viewHeight()}px 0px` });
+        edges.current = io;
+        for (const space of [above.current, below.current]) if (space) io.observe(space);
+      }
       frame = requestAnimationFrame(() => {
         timer = window.setTimeout(update);
       });
@@ -123,9 +136,23 @@ export function WindowedList<T>({ items, scroller, renderItem, rowEstimate, chun
       cancelAnimationFrame(frame);
       clearTimeout(timer);
       el?.removeEventListener('scroll', onScroll);
+      io?.disconnect();
+      if (edges.current === io) edges.current = null;
       scrollEl.current = null;
     };
   }, [update]);
+
+  // New chunks move the empty spaces: observed afresh, a space still near the view reports
+  // again, so the chunks keep up with a scroll that has gone on past them.
+  useEffect(() => {
+    const io = edges.current;
+    if (!io) return;
+    for (const space of [above.current, below.current]) {
+      if (!space) continue;
+      io.unobserve(space);
+      io.observe(space);
+    }
+  }, [range]);
 
   const heights = chunkHeights(rows, chunkSize, measured, rowEstimate);
   const count = chunkCount(rows, chunkSize);
@@ -146,9 +173,9 @@ export function WindowedList<T>({ items, scroller, renderItem, rowEstimate, chun
   }
   return (
     <div className={className} data-testid={testId} ref={listRef}>
-      <div style={{ height: spanHeight(heights, 0, from) }} aria-hidden />
+      <div ref={above} style={{ height: spanHeight(heights, 0, from) }} aria-hidden />
       {chunks}
-      <div style={{ height: spanHeight(heights, to, count) }} aria-hidden />
+      <div ref={below} style={{ height: spanHeight(heights, to, count) }} aria-hidden />
     </div>
   );
 }

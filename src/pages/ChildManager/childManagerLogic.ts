@@ -2,7 +2,7 @@
 import { Child } from '../../db/model/Child';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserData } from '../../global/UserData';
-import { ChildTransferService } from '../../services/ChildTransferService';
+import { loadCloud } from '../../services/cloudLoader';
 
 export const ONLY_ONE_CHILD_TEXT = '只有一个宝贝，不允许删除';
 export const DELETE_CHILD_TITLE = '提示';
@@ -46,7 +46,7 @@ export function deleteRefusal(list: readonly Child[]): string | null {
  */
 export async function deleteChild(child: Child, list: readonly Child[]): Promise<string | null> {
   const wasCurrent = isCurrentChild(child);
-  const result = await ChildTransferService.deleteChildEverywhere(child);
+  const result = await (await loadCloud()).ChildTransferService.deleteChildEverywhere(child);
   if (!result.success) {
     console.log(`孩子数据传输删除失败: ${result.message}`);
     return `删除失败: ${result.message}`;

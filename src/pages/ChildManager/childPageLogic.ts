@@ -7,9 +7,8 @@ import { UserDB_PlanTemplateTB } from '../../db/UserDB_PlanTemplateTB';
 import { UserDBHelper } from '../../db/UserDBHelper';
 import { UserData } from '../../global/UserData';
 import type { PickedImage } from '../../platform/imagePicker';
-import { ChildTransferService } from '../../services/ChildTransferService';
+import { enqueueLocalChange, loadCloud } from '../../services/cloudLoader';
 import { markCreateSent } from '../../services/sync/createDoubts';
-import { PushPullManager } from '../../services/PushPullManager';
 import { deleteChildIcon, isChildIconName, saveImageToLocal } from './childIconFiles';
 
 export enum ChildItemState {
@@ -151,7 +150,7 @@ async function insertWithDefaults(child: Child): Promise<number> {
 }
 
 function queueChildChange(action: 'create' | 'update', id: number): void {
-  PushPullManager.instance.enqueueLocalChange(action, 'child', String(id));
+  enqueueLocalChange(action, 'child', String(id));
 }
 
 /**
@@ -310,7 +309,7 @@ export async function createExampleChild(ui: ChildPageUi): Promise<boolean> {
   });
   let inDoubt = false;
   if (!UserData.shouldUseLocalMode) {
-    const result = await ChildTransferService.pushCreateChild(child);
+    const result = await (await loadCloud()).ChildTransferService.pushCreateChild(child);
     if (result.success && result.childId !== null) {
       child.childServerId = result.childId;
       if (result.version !== null) child.version = result.version;

@@ -23,7 +23,8 @@ import type { PlanModel } from '../../db/model/PlanModel';
 import { GlobalUI } from '../../widgets/GlobalUI';
 import { UserData } from '../../global/UserData';
 import { getFilePicker } from '../../platform/filePicker';
-import { PushPullManager, PushPullStateType } from '../../services/PushPullManager';
+import { onSyncEngine, syncEngineNow } from '../../services/cloudLoader';
+import { PushPullStateType } from '../../services/syncState';
 import { ChildInfoCard } from '../../widgets/ChildInfoCard';
 import { onChildCardTap } from '../../widgets/ChildSelectorSheet';
 import { pushPage } from '../../widgets/navigation';
@@ -134,9 +135,17 @@ export function PlansOverviewPage() {
       childKey = key;
       if (mounted.current) void loadPlans();
     });
-    const offSync = PushPullManager.instance.state.subscribe((state) => {
-      if (state.type === PushPullStateType.done && mounted.current) void loadPlans();
+    // The engine's state, once the engine has loaded.
+    let offState = () => {};
+    const offLoad = onSyncEngine((engine) => {
+      offState = engine.PushPullManager.instance.state.subscribe((state) => {
+        if (state.type === PushPullStateType.done && mounted.current) void loadPlans();
+      });
     });
+    const offSync = () => {
+      offLoad();
+      offState();
+    };
     void loadPlans();
     return () => {
       mounted.current = false;
@@ -299,7 +308,8 @@ export function PlansOverviewPage() {
 
   const importPlan = async () => {
     try {
-      PushPullManager.instance.skipNextResumePull();
+      // Without the engine loaded there is no resume pull to skip.
+      syncEngineNow()?.PushPullManager.instance.skipNextResumePull();
       const file = await getFilePicker().pickFile({ extensions: ['json'] });
       // An empty file goes on to the reader, which refuses it like any file that is not a plan.
       if (!file || !file.bytes) return;

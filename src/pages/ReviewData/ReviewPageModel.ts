@@ -6,7 +6,7 @@ import type { CheckinSummaryModel } from '../../db/model/CheckinSummaryModel';
 import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
 import { dayKey } from '../../tools/dates';
 import { UserData } from '../../global/UserData';
-import { ApiService } from '../../services/ApiService';
+import { loadCloud } from '../../services/cloudLoader';
 import { extractSummaryItems, summaryMonthFromMap } from '../../services/sync/syncParsing';
 import { applyMonthInfo, localLoadWindow, shiftMonth, type DaySummaryMap } from './reviewSummary';
 import { LONGEST_RANGE_DAYS, RANGE_OPTIONS, type RangeOption } from './reviewStats';
@@ -196,7 +196,7 @@ export class ReviewPageModel {
     }
     const cursor = UserData.getLastSummaryPullAtForChild(serverId);
     console.log(`summary request: childServerId=${serverId} updated_since=${cursor}`);
-    const res = await ApiService.getCheckinSummary(serverId, cursor);
+    const res = await (await loadCloud()).ApiService.getCheckinSummary(serverId, cursor);
     if (!res.success) {
       console.log(`summary response fail: ${res.message}`);
       if (this.mounted) this._fetchError = res.message;

@@ -1,6 +1,7 @@
 // Renders the weekly poster to a PNG, writes it to the temporary folder and shares it.
 import { getFiles } from '../../platform/files';
 import { getShare, type ShareOutcome } from '../../platform/share';
+import { paintPoster, withPngDpi } from './posterCanvas';
 import { PERIOD_TITLES, type WeeklySummaryResult } from './weeklySummary';
 
 /** The files port has no temporary directory of its own: a folder of the documents stands in. */
@@ -17,24 +18,17 @@ export function posterFileName(ms: number = Date.now()): string {
   return `weekly_summary_${ms}.png`;
 }
 
-function dataUrlBytes(url: string): Uint8Array | null {
-  const comma = url.indexOf(',');
-  if (!url.startsWith('data:image/png;base64,') || comma < 0) return null;
-  const bin = atob(url.slice(comma + 1));
-  if (bin.length === 0) return null;
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+function canvasPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
 }
 
 /** The poster element's PNG at three pixels per CSS pixel. */
 export async function renderPosterPng(element: HTMLElement | null): Promise<Uint8Array> {
   if (!element) throw new Error('poster_not_ready');
   if (!element.isConnected) throw new Error('poster_boundary_null');
-  const { domToPng } = await import('modern-screenshot');
-  const bytes = dataUrlBytes(await domToPng(element, { scale: PIXEL_RATIO }));
-  if (!bytes) throw new Error('poster_bytes_null');
-  return bytes;
+  const blob = await canvasPng(paintPoster(element, PIXEL_RATIO));
+  if (!blob || blob.size === 0) throw new Error('poster_bytes_null');
+  return withPngDpi(new Uint8Array(await blob.arrayBuffer()), 96 * PIXEL_RATIO);
 }
 
 /** Renders, writes and shares the poster; fails when any step fails. */

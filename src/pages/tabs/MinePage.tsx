@@ -24,13 +24,11 @@ import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { pushPage } from '../../widgets/navigation';
 import { useNotifierValue } from '../../widgets/useNotifier';
 import { WebViewPage } from '../../widgets/WebViewPage';
-import { LoginPage } from '../Account/LoginPage';
 import { ChildManager } from '../ChildManager/ChildManager';
 import { AboutPage } from '../Mine/AboutPage';
 import { DeveloperMessagePage } from '../Mine/DeveloperMessagePage';
 import { FeedbackPage } from '../Mine/FeedbackPage';
 import { UsageManualPage } from '../Mine/UsageManualPage';
-import { UserDetailPage } from '../Mine/UserDetailPage';
 import { loadMineData, MineRefresher, truncateChildName, userHeaderTexts } from './mineLogic';
 import './MinePage.css';
 
@@ -80,11 +78,19 @@ export function MinePage() {
     };
   }, [refresher]);
 
+  // The account pages (and with them the sync engine) load with an account, else when the
+  // login page is first opened.
+  const loggedIn = UserData.isLoggedIn;
+  useEffect(() => {
+    if (loggedIn) void import('../Mine/UserDetailPage').catch((e: unknown) => console.warn('account page load failed:', e));
+  }, [loggedIn]);
   const openHeader = () => {
     if (UserData.isLoggedIn) {
-      void pushPage(<UserDetailPage />).then(rebuild);
+      void import('../Mine/UserDetailPage').then(({ UserDetailPage }) => pushPage(<UserDetailPage />)).then(rebuild);
     } else {
-      void pushPage<boolean>(<LoginPage isEntryPage={false} onLoginSuccess={() => loadMineData()} />).then(rebuild);
+      void import('../Account/LoginPage')
+        .then(({ LoginPage }) => pushPage<boolean>(<LoginPage isEntryPage={false} onLoginSuccess={() => loadMineData()} />))
+        .then(rebuild);
     }
   };
 

@@ -2,7 +2,7 @@
 // the pull-to-refresh with its guard against the user listener.
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserData } from '../../global/UserData';
-import { PushPullManager } from '../../services/PushPullManager';
+import { loadCloud } from '../../services/cloudLoader';
 import { shownEmail } from '../Account/loginLogic';
 
 /** Up to 6 code points the name stays whole; longer, its first 6 and "...". */
@@ -36,8 +36,12 @@ export class MineRefresher {
     );
     this.isRefreshing = true;
     try {
-      if (UserData.isLoggedIn) await UserData.pullUserInfo();
+      if (UserData.isLoggedIn) {
+        await loadCloud();
+        await UserData.pullUserInfo();
+      }
       if (!UserData.shouldUseLocalMode) {
+        const { PushPullManager } = await loadCloud();
         await PushPullManager.instance.pushPending();
         await PushPullManager.instance.pullAll();
       }

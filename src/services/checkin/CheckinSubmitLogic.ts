@@ -6,7 +6,7 @@ import { UserDB_CheckinSummaryTB } from '../../db/UserDB_CheckinSummaryTB';
 import type { SqlExecutor } from '../../db/sqlite/SqlDb';
 import type { JsonObject } from '../ApiResponse';
 import type { QueryMap } from '../ApiService';
-import { dayUploadFields } from '../sync/pushCheckinDays';
+import { loadCloud } from '../cloudLoader';
 import { textForm } from '../../tools/JsonTextWriter';
 import { checkinPageLogic, versionValueOf } from './CheckinPageLogic';
 
@@ -30,6 +30,7 @@ export class CheckinSubmitLogic {
     baseScoreGot: number,
   ): Promise<CheckinUploadPayload> {
     // The stars the page counted stand in for the day's own, in the same places.
+    const { dayUploadFields } = await loadCloud();
     const query: QueryMap = { ...dayUploadFields(day, child.version), score_got: baseScoreGot, bonus_score_got: bonusScoreGot };
     return new CheckinUploadPayload(day.items.toJsonString(), query);
   }

@@ -9,8 +9,7 @@ import { UserData } from '../../global/UserData';
 import { textForm } from '../../tools/JsonTextWriter';
 import { PlanCompression } from '../../tools/PlanCompression';
 import { isJsonObject, type JsonObject } from '../ApiResponse';
-import { ApiService } from '../ApiService';
-import { ChildTransferService } from '../ChildTransferService';
+import { loadCloud } from '../cloudLoader';
 import { checkinPageLogic } from './CheckinPageLogic';
 import { childLocalIdOf } from './CheckinPageController';
 import { checkinSubmitLogic } from './CheckinSubmitLogic';
@@ -164,7 +163,7 @@ export async function submitCheckinToServer(
   console.log(
     `[checkin_bonus_debug] submit request score: ymd=${day.ymd} score_got=${ctx.baseScoreGot} bonus_score_got=${ctx.bonusTotal}`,
   );
-  const answer = await ApiService.upsertCheckin(serverId, bytes, payload.query);
+  const answer = await (await loadCloud()).ApiService.upsertCheckin(serverId, bytes, payload.query);
   const data = checkinPageLogic.normalizeResponseData(answer.data);
   console.log(
     `checkin response: status=${answer.statusCode} success=${answer.success}` +
@@ -251,7 +250,7 @@ export async function handleCheckinConflict(
     }
   }
 
-  await ChildTransferService.pullChildren();
+  await (await loadCloud()).ChildTransferService.pullChildren();
   const child = await refreshChild(s, ctx.child);
 
   let pulledDay: CheckinDayModel | null = null;

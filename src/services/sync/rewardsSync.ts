@@ -19,12 +19,9 @@ import { ApiService } from '../ApiService';
 import { ChildTransferService } from '../ChildTransferService';
 import { localIdOf } from './mergeChildrenPlans';
 import { errorText, firstKey, kindOf, parseIntValue, parseJsonMapList, readRedeemItems, resolveRedeemLogVersion, textOf } from './syncParsing';
+import { REDEEM_ITEM_LIMIT, RedeemPushStatus } from './rewardsValues';
 
-export enum RedeemPushStatus {
-  success = 'success',
-  failed = 'failed',
-  conflict = 'conflict',
-}
+export { RedeemPushStatus, REDEEM_ITEM_LIMIT } from './rewardsValues';
 
 /** The result of one star change. */
 export class RedeemPushResult {
@@ -51,8 +48,6 @@ export const REDEEM_CONFLICT_TEXT = '发现数据未同步（可能别的设备�
 const EMPTY_DESCRIPTION_TEXT = '兑换描述不能为空';
 const NETWORK_FAILURE_TEXT = '网络连接失败';
 const ITEM_PUSH_FAILED_TEXT = '兑换物品同步失败';
-/** Reward items that are pushed, hashed and uploaded. */
-export const REDEEM_ITEM_LIMIT = 30;
 
 /** The family's reward items as pushed and hashed: the first 30 by item id, as compact JSON. */
 export function redeemItemsJson(items: readonly ExchangeItemModel[]): string {

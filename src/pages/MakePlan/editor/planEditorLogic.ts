@@ -4,7 +4,7 @@ import { PlanModel } from '../../../db/model/PlanModel';
 import { SectionModel, type TaskModel } from '../../../db/model/PlanJsonModel';
 import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserData } from '../../../global/UserData';
-import { PushPullManager } from '../../../services/PushPullManager';
+import { enqueueLocalChange } from '../../../services/cloudLoader';
 
 const WEEK_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 
@@ -286,7 +286,7 @@ export class PlanEditorSession {
       throw e;
     }
     plan.pushStatus = 1;
-    PushPullManager.instance.enqueueLocalChange('update', 'plan', String(plan.planId));
+    enqueueLocalChange('update', 'plan', String(plan.planId));
     return true;
   }
 }

@@ -12,8 +12,7 @@ import { UserDBHelper } from '../../../db/UserDBHelper';
 import { dayKey } from '../../../tools/dates';
 import { UserData } from '../../../global/UserData';
 import { isJsonObject, type ApiResponse, type JsonObject } from '../../../services/ApiResponse';
-import { ApiService } from '../../../services/ApiService';
-import { ChildTransferService } from '../../../services/ChildTransferService';
+import { loadCloud } from '../../../services/cloudLoader';
 import { PlanCompression } from '../../../tools/PlanCompression';
 import { checkinPageLogic } from '../../../services/checkin/CheckinPageLogic';
 import { checkinSubmitLogic } from '../../../services/checkin/CheckinSubmitLogic';
@@ -93,7 +92,7 @@ async function readChildAgain(child: Child): Promise<Child | null> {
 
 /** After a version conflict: the children from the server, and the current child read again. */
 async function pullAndReadCurrentChild(child: Child): Promise<Child | null> {
-  await ChildTransferService.pullChildren();
+  await (await loadCloud()).ChildTransferService.pullChildren();
   const again = await readChildAgain(child);
   if (again) await UserData.setCurrChild(again);
   const current = UserData.currChild;
@@ -116,6 +115,7 @@ export async function _syncActivePlanToServer(plan: PlanModel, startDate: string
   if (!child || child.childServerId === null) return false;
   const planServerId = plan.planServerId;
   if (planServerId === undefined || planServerId <= 0) return false;
+  const { ApiService } = await loadCloud();
   const send = (c: Child) =>
     ApiService.setChildActivePlan({
       activePlanId: planServerId,
@@ -155,6 +155,7 @@ export async function _syncRebuiltTodayCheckinToServer(day: CheckinDayModel, chi
   if (child.childServerId === null) return false;
   const payload = await checkinSubmitLogic.buildCheckinPayload(day, child, day.bonusScoreGot, day.scoreGot);
   const body = PlanCompression.gzipEncode(payload.body);
+  const { ApiService } = await loadCloud();
   let resp = await ApiService.upsertCheckin(child.childServerId, body, payload.query);
   if (resp.isVersionConflict) {
     const pulled = await pullAndReadCurrentChild(child);

@@ -6,7 +6,7 @@ import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserDBHelper } from '../../../db/UserDBHelper';
 import { todayKey } from '../../../tools/dates';
 import { UserData } from '../../../global/UserData';
-import { PushPullManager, PushTask } from '../../../services/PushPullManager';
+import { withSyncEngine } from '../../../services/cloudLoader';
 import { ExcelExporterForPlan } from '../../../services/ExcelExporterForPlan';
 import {
   CLOUD_PLAN_LIMIT,
@@ -113,10 +113,14 @@ export async function _importPlanText(text: string, plans: readonly PlanModel[])
           return out;
         });
   const cloudIds = ids.slice(0, cloudSlots);
-  const manager = PushPullManager.instance;
-  for (const id of cloudIds) manager.queue.add(new PushTask('plan', String(id), 'create'));
   // One run uploads every pending cloud plan.
-  if (cloudIds.length > 0) void manager.pushPending().catch((e: unknown) => console.error('push failed:', e));
+  if (cloudIds.length > 0) {
+    withSyncEngine((engine) => {
+      const manager = engine.PushPullManager.instance;
+      for (const id of cloudIds) manager.queue.add(new engine.PushTask('plan', String(id), 'create'));
+      void manager.pushPending().catch((e: unknown) => console.error('push failed:', e));
+    });
+  }
   const cloudCount = cloudIds.length;
   const localCount = ids.length - cloudCount;
   const toast =

@@ -9,8 +9,7 @@ import { UserDBHelper } from '../../../db/UserDBHelper';
 import { todayKey } from '../../../tools/dates';
 import { UserData } from '../../../global/UserData';
 import type { ApiResponse } from '../../../services/ApiResponse';
-import { ApiService } from '../../../services/ApiService';
-import { PushPullManager } from '../../../services/PushPullManager';
+import { enqueueLocalChange, loadCloud } from '../../../services/cloudLoader';
 
 /** Cloud plans one child may have; further plans stay on the device. */
 export const CLOUD_PLAN_LIMIT = 5;
@@ -32,7 +31,7 @@ export function isLoggedIn(): boolean {
 
 /** Records a change for the sync engine and starts a push run without waiting. */
 export function queueChange(action: string, entity: string, id: string): void {
-  PushPullManager.instance.enqueueLocalChange(action, entity, id);
+  enqueueLocalChange(action, entity, id);
 }
 
 export function cloudPlanCount(plans: readonly PlanModel[]): number {
@@ -238,7 +237,7 @@ export async function _resetCurrentPlanIfNeeded(
 export async function _deletePlan(cardPlan: PlanModel): Promise<string> {
   const plan = (cardPlan.planId !== undefined ? await UserDB_PlanTB.queryById(cardPlan.planId) : null) ?? cardPlan;
   if (plan.isCloud && plan.planServerId) {
-    const resp = await ApiService.deletePlan(plan.planServerId);
+    const resp = await (await loadCloud()).ApiService.deletePlan(plan.planServerId);
     if (!resp.success && !_canIgnoreMissingRemotePlan(resp)) return `删除失败: ${resp.message}`;
   }
   const id = plan.planId;
@@ -258,7 +257,7 @@ export async function _deletePlan(cardPlan: PlanModel): Promise<string> {
 export async function _movePlanToLocal(plan: PlanModel): Promise<string | null> {
   if (!plan.isCloud || plan.planId === undefined) return null;
   if (plan.planServerId) {
-    const resp = await ApiService.deletePlan(plan.planServerId);
+    const resp = await (await loadCloud()).ApiService.deletePlan(plan.planServerId);
     if (!resp.success && !_canIgnoreMissingRemotePlan(resp)) return `删除云端失败: ${resp.message}`;
   }
   await UserDB_PlanTB.updateCloudStatus(plan.planId, false, 0, { clearServerId: true });

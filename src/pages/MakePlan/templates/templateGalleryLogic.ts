@@ -6,7 +6,7 @@ import { UserDB_PlanTB } from '../../../db/UserDB_PlanTB';
 import { UserDB_PlanTemplateTB } from '../../../db/UserDB_PlanTemplateTB';
 import { todayKey } from '../../../tools/dates';
 import { UserData } from '../../../global/UserData';
-import { PushPullManager } from '../../../services/PushPullManager';
+import { enqueueLocalChange } from '../../../services/cloudLoader';
 
 export interface TemplateItem {
   id: string;
@@ -93,6 +93,6 @@ export async function createPlanFromTemplateItem(item: TemplateItem, planName: s
   const planId = await UserDB_PlanTB.insert(plan);
 
   if (isFirstPlan && UserData.currChild) await UserData.currChild.updateActivePlanIdToDB(planId);
-  if (isCloud) PushPullManager.instance.enqueueLocalChange('create', 'plan', String(planId));
+  if (isCloud) enqueueLocalChange('create', 'plan', String(planId));
   return { ok: true, planId, isCloud, isFirstPlan };
 }

@@ -1,0 +1,89 @@
+// When the sync engine and the REST client load: not with the first screen; in local mode (a
+// guest's start on the home tabs) not until the parent signs in; in cloud mode during
+// start-up, before the home tabs.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+// @ts-expect-error -- a plain script without types
+import { eagerScripts } from '../scripts/first-load-size.mjs';
+import { closeWelcome, phonesForSuite, startAsGuest } from './app';
+
+const DIST = process.env.QV_DIST ?? 'dist';
+const phone = phonesForSuite();
+
+/** The built file that holds the text, as the page fetches it ("assets/…"). */
+function assetWith(text: string): string {
+  const dir = join(DIST, 'assets');
+  const file = readdirSync(dir).find((f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes(text));
+  if (!file) throw new Error(`no built file holds ${text}`);
+  return `assets/${file}`;
+}
+
+// The engine's start and the client's request line.
+const ENGINE = assetWith('connectivity init: ');
+const CLIENT = assetWith('----调用后端接口：');
+
+function fetched(page: Page): Promise<string[]> {
+  return page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.replace(/^\//, '')));
+}
+
+async function emailedCode(email: string): Promise<string> {
+  const res = await fetch(`${inject('apiUrl')}/__control/email-code?email=${encodeURIComponent(email)}&scene=register`);
+  return ((await res.json()) as { data: { code: string } }).data.code;
+}
+
+describe('loading of the sync engine', () => {
+  it('is not part of the first load', () => {
+    const eager = eagerScripts(DIST) as string[];
+    expect(eager).not.toContain(ENGINE);
+    expect(eager).not.toContain(CLIENT);
+  });
+
+  it('waits in local mode until the parent signs in, and comes with the start-up in cloud mode', async () => {
+    const { context, page } = await phone();
+    await startAsGuest(page, 'optional');
+    // A guest's next start opens the home tabs (the first one came through the login page).
+    await page.reload();
+    await page.getByTestId('checkin-page').waitFor();
+    // Every tab has loaded and settled: still no engine and no client.
+    for (const name of ['复盘总结', '星星兑换', '我的', '今日约定'] as const) {
+      await page.getByRole('tab', { name }).click();
+      await page.waitForTimeout(300);
+    }
+    await page.waitForTimeout(2000);
+    const local = await fetched(page);
+    expect(local).not.toContain(ENGINE);
+    expect(local).not.toContain(CLIENT);
+
+    // Signing in (a new account) brings them.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByTestId('mine-header').click();
+    const login = page.getByTestId('login-page');
+    await login.getByRole('button', { name: '立即注册' }).click();
+    const email = `engine-${Date.now()}@example.com`;
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-send-code').click();
+    await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
+    await page.getByTestId('login-code').fill(await emailedCode(email));
+    await page.getByTestId('login-main').click();
+    await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置账户信息');
+    await page.getByTestId('login-nickname').fill('小明妈妈');
+    await page.getByTestId('login-password').fill('secret123');
+    await page.getByTestId('login-confirm').fill('secret123');
+    await page.getByTestId('login-main').click();
+    // The guest's data goes up into the new account.
+    await page.getByRole('button', { name: '上传本地数据' }).click();
+    await expect.poll(() => page.getByTestId('mine-header').innerText(), { timeout: 20_000 }).toContain('小明妈妈');
+    expect(await fetched(page)).toContain(ENGINE);
+
+    // A start in cloud mode loads them before the home tabs show.
+    await page.reload();
+    await page.getByTestId('checkin-page').waitFor();
+    const atHome = await fetched(page);
+    expect(atHome).toContain(ENGINE);
+    expect(atHome).toContain(CLIENT);
+    await closeWelcome(page);
+    await context.close();
+  });
+});
