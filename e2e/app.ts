@@ -1,8 +1,8 @@
-// What the app's browser tests share: one browser per test file, phones opened on it, and the
-// road of a first start as guest.
+// What the app's browser tests share: one browser per test file, phones opened on it, the
+// road of a first start as guest, and the taps, drags and screenshots the journeys use.
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { launchBrowser, newPhone, type PhoneOptions } from './browser';
 
 /** Where the tests leave their screenshots. */
@@ -73,4 +73,66 @@ export async function recordAudio(page: Page): Promise<void> {
       return Promise.resolve();
     };
   });
+}
+
+/** The sounds of the celebrations play nothing in the headless browser. */
+export async function silenceAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    HTMLMediaElement.prototype.play = () => Promise.resolve();
+  });
+}
+
+/** A screenshot in SHOTS once animations have had `settleMs` to end. */
+export async function shot(page: Page, name: string, settleMs = 350): Promise<void> {
+  await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+export type TabName = '今日约定' | '制作计划' | '复盘总结' | '星星兑换' | '我的';
+
+export async function tab(page: Page, name: TabName): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
+
+/** A finger drags the list down from near its top and lets go. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not shown');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The alert with `title` in it. */
+export const alert = (page: Page, title: string): Locator => page.locator('ion-alert').filter({ hasText: title });
+
+/** Its "确认", then the alert gone. */
+export async function closeAlert(page: Page, title: string): Promise<void> {
+  await alert(page, title).getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => alert(page, title).count()).toBe(0);
+}
+
+/** The profile tab's child panel, e.g. "小明 2". */
+export async function minePanel(page: Page): Promise<string> {
+  return (await page.getByTestId('mine-child-panel').innerText()).replace(/\s+/g, ' ').trim();
+}
+
+/** The children list, opened from the profile tab's child panel. */
+export async function openChildList(page: Page): Promise<void> {
+  await tab(page, '我的');
+  await page.getByTestId('mine-child-panel').click();
+  await page.getByTestId('child-list').waitFor();
+}
+
+export async function closeChildList(page: Page): Promise<void> {
+  await page.locator('ion-header', { has: page.locator('ion-title', { hasText: '宝贝管理' }) }).getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => page.getByTestId('child-list').count()).toBe(0);
 }

@@ -1,9 +1,10 @@
 // Two phones on one account against the test server: stars earned, redeemed and adjusted on
 // one phone reach the other through the rewards, review and profile tabs; a star change from
 // a stale state meets the conflict; the server's stars add up to its days and star changes.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeWelcome, phonesForSuite, SHOTS } from './app';
+import { alert, closeAlert, minePanel, phonesForSuite, pullDown, shot, silenceAudio, tab } from './app';
+import { control, login, pullOnProfile, register, serverChildren } from './cloudPhones';
 
 /** A Friday; both phones and the server's full-pull window agree on the day. */
 const TODAY = '2026-03-13';
@@ -11,99 +12,11 @@ const at = (hhmm: string) => `${TODAY}T${hhmm}:00+08:00`;
 const CONFLICT = '发现数据未同步（可能别的设备改变了星星或者兑换记录）。现已更新数据，请重新操作。';
 const phone = phonesForSuite();
 
-const api = (path: string) => `${inject('apiUrl')}/__control/${path}`;
-
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(api(path), { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
-  if (!res.ok) throw new Error(`control ${path}: ${res.status}`);
-}
-
-interface ServerChild {
-  child_name: string;
-  score: number;
-  fromDays: number;
-  fromChanges: number;
-  days: number;
-}
-
-async function serverChildren(email: string): Promise<ServerChild[]> {
-  const res = await fetch(api(`account?email=${encodeURIComponent(email)}`));
-  return ((await res.json()) as { data: { children: ServerChild[] } }).data.children;
-}
-
-async function emailedCode(email: string): Promise<string> {
-  const res = await fetch(api(`email-code?email=${encodeURIComponent(email)}&scene=register`));
-  return ((await res.json()) as { data: { code: string } }).data.code;
-}
-
 const checkin = (page: Page) => page.getByTestId('checkin-page');
 const rewards = (page: Page) => page.getByTestId('exchange-page');
 const stars = (page: Page) => rewards(page).getByTestId('child-card-score');
 const item = (page: Page, name: string) =>
   rewards(page).getByTestId('exchange-item').filter({ has: page.locator('.qv-se-item-name', { hasText: new RegExp(`^${name}$`) }) });
-const alert = (page: Page) => page.locator('ion-alert');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function tab(page: Page, name: '今日约定' | '复盘总结' | '星星兑换' | '我的'): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-}
-
-/** The sounds of the celebration play nothing in the headless browser. */
-function silenceAudio(): void {
-  HTMLMediaElement.prototype.play = () => Promise.resolve();
-}
-
-async function register(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-page').getByRole('button', { name: '立即注册' }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-send-code').click();
-  await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
-  await page.getByTestId('login-code').fill(await emailedCode(email));
-  await page.getByTestId('login-main').click();
-  await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置账户信息');
-  await page.getByTestId('login-nickname').fill('小明妈妈');
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-confirm').fill(password);
-  await page.getByTestId('login-main').click();
-  // An empty account goes on to the first-child page; cancelling it leaves the example child.
-  await page.getByTestId('child-page').waitFor();
-  await page.getByRole('button', { name: '取消' }).click();
-  await checkin(page).waitFor();
-  await closeWelcome(page);
-}
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-main').click();
-  await checkin(page).waitFor();
-  await closeWelcome(page);
-}
-
-/** A finger drags the list down from near its top and lets go. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('the list is not shown');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** Adds or subtracts stars with a reason on the rewards tab. */
 async function adjust(page: Page, entry: '增加星星' | '扣除星星', amount: number, reason: string, shotName?: string): Promise<void> {
@@ -131,20 +44,9 @@ async function changeStars(page: Page, entry: '增加星星' | '扣除星星', a
 
 /** The conflict message under its title is read and closed. */
 async function conflictRead(page: Page, title: '操作失败' | '兑换失败', shotName: string): Promise<void> {
-  const dialog = alert(page).filter({ hasText: title });
-  await dialog.getByText(CONFLICT).waitFor();
+  await alert(page, title).getByText(CONFLICT).waitFor();
   await shot(page, shotName);
-  await dialog.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
-}
-
-/** Pull-to-refresh on the profile tab; answers when the full pull has been answered. */
-async function pullOnProfile(page: Page): Promise<void> {
-  await tab(page, '我的');
-  await page.getByTestId('mine-page').waitFor();
-  const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
-  await pullDown(page, page.getByTestId('mine-header'));
-  expect((await pulled).ok()).toBe(true);
+  await closeAlert(page, title);
 }
 
 /** The star log's rows as "type: title description delta", newest first; the log is closed again. */
@@ -176,11 +78,6 @@ async function todayCell(page: Page): Promise<Locator> {
   return cell;
 }
 
-/** The mine tab's child panel, e.g. "小明 2". */
-async function minePanel(page: Page): Promise<string> {
-  return (await page.getByTestId('mine-child-panel').innerText()).replace(/\s+/g, ' ').trim();
-}
-
 const CHECKIN_ROW = 'checkin: 每日打卡 常规得星 +2 +2';
 const REDEEM_ROW = 'redeem: 兑换记录 兑换：现金（元）, 数量：1, 单价：1 -1';
 const A_SUBTRACT_ROW = 'adjustment: 手动调整 扣除星星：-1，原因：没收拾玩具 -1';
@@ -199,7 +96,7 @@ describe('two phones on one account', () => {
 
     // 1. Phone A registers, earns 2 stars, redeems one and subtracts one with a reason.
     const a = await phone({ now: at('09:00') });
-    await a.page.addInitScript(silenceAudio);
+    await silenceAudio(a.page);
     await register(a.page, email, password);
     const child = await checkin(a.page).getByTestId('child-card-name').innerText();
     await checkin(a.page).locator('[data-task-index="0"]').click();
@@ -240,7 +137,7 @@ describe('two phones on one account', () => {
 
     // 2. Phone B logs in to the account: the same child, stars, log and coloured day.
     const b = await phone({ now: at('09:20') });
-    await b.page.addInitScript(silenceAudio);
+    await silenceAudio(b.page);
     await login(b.page, email, password);
     await expect.poll(() => checkin(b.page).getByTestId('child-card-name').innerText()).toBe(child);
     await shot(b.page, 'cloud-b2-checkin');

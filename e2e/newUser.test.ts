@@ -2,7 +2,7 @@
 // the check-in, the streak celebration, and the size of the small controls.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { phonesForSuite, showPlanDay, SHOTS, startAsGuest } from './app';
+import { closeChildList, openChildList, phonesForSuite, shot as shotAfter, showPlanDay, startAsGuest } from './app';
 
 /** A Friday. */
 const FRIDAY = '2026-03-13T09:00:00+08:00';
@@ -25,10 +25,7 @@ async function firstRun(page: Page): Promise<void> {
   await row(page, 0).waitFor();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (page: Page, name: string) => shotAfter(page, name, 300);
 
 async function waitForToast(page: Page, text: string): Promise<void> {
   await page.locator('.qv-center-toast').filter({ hasText: text }).first().waitFor();
@@ -65,17 +62,6 @@ async function answerDiscard(page: Page, answer: '放弃' | '继续编辑', scre
   if (screenshot) await shot(page, screenshot);
   await dialog.getByRole('button', { name: answer }).click();
   await expect.poll(() => dialog.count()).toBe(0);
-}
-
-async function openChildList(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('mine-child-panel').click();
-  await page.getByTestId('child-list').waitFor();
-}
-
-async function closeChildList(page: Page): Promise<void> {
-  await page.locator('ion-header', { has: page.locator('ion-title', { hasText: '宝贝管理' }) }).getByRole('button', { name: '返回' }).click();
-  await expect.poll(() => page.getByTestId('child-list').count()).toBe(0);
 }
 
 async function chooseInSheet(page: Page, name: string): Promise<void> {

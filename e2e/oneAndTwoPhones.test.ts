@@ -2,9 +2,10 @@
 // earned; a double tap on "立即兑换" redeems once and opens nothing behind; a tap beside the
 // plan editor's dialogs leaves the editor usable (a small phone); the system back with ticks
 // not yet submitted asks before it leaves the app.
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { minePanel, phonesForSuite, pullDown, shot, silenceAudio, startAsGuest, tab } from './app';
+import { login, register, serverChildren } from './cloudPhones';
 
 const TODAY = '2026-03-13';
 const at = (hhmm: string) => `${TODAY}T${hhmm}:00+08:00`;
@@ -20,86 +21,9 @@ const rewardStars = (page: Page) => rewards(page).getByTestId('child-card-score'
 const item = (page: Page, name: string) =>
   rewards(page).getByTestId('exchange-item').filter({ has: page.locator('.qv-se-item-name', { hasText: new RegExp(`^${name}$`) }) });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function tab(page: Page, name: '今日约定' | '制作计划' | '星星兑换' | '我的'): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-}
-
-/** The sounds of the celebrations play nothing in the headless browser. */
-function silenceAudio(): void {
-  HTMLMediaElement.prototype.play = () => Promise.resolve();
-}
-
-async function emailedCode(email: string): Promise<string> {
-  const res = await fetch(`${inject('apiUrl')}/__control/email-code?email=${encodeURIComponent(email)}&scene=register`);
-  return ((await res.json()) as { data: { code: string } }).data.code;
-}
-
-async function register(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-page').getByRole('button', { name: '立即注册' }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-send-code').click();
-  await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
-  await page.getByTestId('login-code').fill(await emailedCode(email));
-  await page.getByTestId('login-main').click();
-  await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置账户信息');
-  await page.getByTestId('login-nickname').fill('小明妈妈');
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-confirm').fill(password);
-  await page.getByTestId('login-main').click();
-  // An empty account goes on to the first-child page; cancelling it leaves the example child.
-  await page.getByTestId('child-page').waitFor();
-  await page.getByRole('button', { name: '取消' }).click();
-  await checkin(page).waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 5000 }).then(() => start.click(), () => undefined);
-}
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-main').click();
-  await checkin(page).waitFor();
-  const start = page.getByRole('button', { name: '开始使用' });
-  await start.waitFor({ timeout: 3000 }).then(() => start.click(), () => undefined);
-}
-
-/** A finger drags the list down from near its top and lets go. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('the list is not shown');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** The account's children on the server, with their stars. */
-async function serverChildren(email: string): Promise<Array<{ child_name: string; score: number }>> {
-  const res = await fetch(`${inject('apiUrl')}/__control/account?email=${encodeURIComponent(email)}`);
-  if (!res.ok) return [];
-  const list = ((await res.json()) as { data: { children: Array<{ child_name: string; score: number }> } }).data.children;
-  return list.map(({ child_name, score }) => ({ child_name, score }));
-}
-
-/** The profile tab's child panel, e.g. "小明 2". */
-async function minePanel(page: Page): Promise<string> {
-  return (await page.getByTestId('mine-child-panel').innerText()).replace(/\s+/g, ' ').trim();
+async function serverStars(email: string): Promise<Array<{ child_name: string; score: number }>> {
+  return (await serverChildren(email)).map(({ child_name, score }) => ({ child_name, score }));
 }
 
 /** A finger tap on the middle of `target`, or on a point of the screen. */
@@ -132,11 +56,11 @@ describe('one phone and two', () => {
     // logs in to the same account and has the child without a plan.
     const a = await phone({ now: at('09:00') });
     const b = await phone({ now: at('09:05') });
-    await a.page.addInitScript(silenceAudio);
-    await b.page.addInitScript(silenceAudio);
+    await silenceAudio(a.page);
+    await silenceAudio(b.page);
     await register(a.page, email, password);
     const child = await checkin(a.page).getByTestId('child-card-name').innerText();
-    await expect.poll(() => serverChildren(email)).toEqual([{ child_name: child, score: 0 }]);
+    await expect.poll(() => serverStars(email)).toEqual([{ child_name: child, score: 0 }]);
     await login(b.page, email, password);
     await expect.poll(() => checkin(b.page).getByTestId('child-card-name').innerText()).toBe(child);
     await expect.poll(() => headerStars(b.page).innerText()).toBe('0');
@@ -149,7 +73,7 @@ describe('one phone and two', () => {
     await row(a.page, 1).click();
     await a.page.getByTestId('checkin-submit').click();
     await expect.poll(() => headerStars(a.page).innerText()).toBe('2');
-    await expect.poll(() => serverChildren(email)).toEqual([{ child_name: child, score: 2 }]);
+    await expect.poll(() => serverStars(email)).toEqual([{ child_name: child, score: 2 }]);
 
     // Phone B pulls its check-in tab: the day, and in the header, the profile tab and the
     // rewards tab the server's stars.
@@ -171,7 +95,7 @@ describe('one phone and two', () => {
 
   it('a double tap on "立即兑换" redeems once, and nothing behind the success card opens', async () => {
     const { context, page } = await phone({ now: at('10:00') });
-    await page.addInitScript(silenceAudio);
+    await silenceAudio(page);
     await startAsGuest(page, 'optional');
     await tab(page, '星星兑换');
     await rewards(page).getByRole('button', { name: '调整星星', exact: true }).click();

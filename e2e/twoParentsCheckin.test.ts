@@ -2,9 +2,10 @@
 // its submission fails; phone B submits its own tick; A comes back and submits: A meets the
 // version conflict and is shown B's day, instead of erasing B's tick. A ticks again and
 // both parents' ticks end on the server and on both phones.
-import { describe, expect, inject, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { closeWelcome, phonesForSuite, SHOTS } from './app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alert, closeAlert, phonesForSuite, pullDown, shot, silenceAudio, tab } from './app';
+import { login, pullOnProfile, register, serverChildren } from './cloudPhones';
 
 /** A Tuesday. */
 const TODAY = '2026-03-10';
@@ -12,44 +13,14 @@ const at = (hhmm: string) => `${TODAY}T${hhmm}:00+08:00`;
 const CONFLICT_TEXT = '数据未同步，打卡失败。现已更新，请重新提交。';
 const phone = phonesForSuite();
 
-const api = (path: string) => `${inject('apiUrl')}/__control/${path}`;
-
-interface ServerChild {
-  child_name: string;
-  score: number;
-  fromDays: number;
-  days: number;
-  plans: number;
-}
-
-async function serverChildren(email: string): Promise<ServerChild[]> {
-  const res = await fetch(api(`account?email=${encodeURIComponent(email)}`));
-  return ((await res.json()) as { data: { children: ServerChild[] } }).data.children;
-}
-
-async function emailedCode(email: string): Promise<string> {
-  const res = await fetch(api(`email-code?email=${encodeURIComponent(email)}&scene=register`));
-  return ((await res.json()) as { data: { code: string } }).data.code;
-}
-
 const checkin = (page: Page) => page.getByTestId('checkin-page');
 const row = (page: Page, index: number) => checkin(page).locator(`[data-task-index="${index}"]`);
 const submit = (page: Page) => page.getByTestId('checkin-submit');
 const stars = (page: Page) => checkin(page).getByTestId('child-card-score');
-const alert = (page: Page, title: string) => page.locator('ion-alert').filter({ hasText: title });
 
 /** The done marks of the first three tasks. */
 async function marks(page: Page): Promise<string[]> {
   return Promise.all([0, 1, 2].map(async (i) => (await row(page, i).getAttribute('aria-pressed')) ?? '?'));
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-function silenceAudio(): void {
-  HTMLMediaElement.prototype.play = () => Promise.resolve();
 }
 
 /** The app goes to the background or comes back to the foreground. */
@@ -60,57 +31,9 @@ async function setVisible(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
-async function register(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-page').getByRole('button', { name: '立即注册' }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-send-code').click();
-  await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
-  await page.getByTestId('login-code').fill(await emailedCode(email));
-  await page.getByTestId('login-main').click();
-  await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置账户信息');
-  await page.getByTestId('login-nickname').fill('小明妈妈');
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-confirm').fill(password);
-  await page.getByTestId('login-main').click();
-  // An empty account goes on to the first-child page; cancelling it leaves the example child.
-  await page.getByTestId('child-page').waitFor();
-  await page.getByRole('button', { name: '取消' }).click();
-  await checkin(page).waitFor();
-  await closeWelcome(page);
-}
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-main').click();
-  await checkin(page).waitFor();
-  await closeWelcome(page);
-}
-
-/** A finger drags the list down from near its top and lets go. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('the list is not shown');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** The plans tab: the sample plan, kept on the phone, is moved to the cloud; back to the check-in tab. */
 async function moveCurrentPlanToCloud(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '制作计划' }).click();
+  await tab(page, '制作计划');
   const plans = page.getByTestId('plans-page');
   await plans.getByRole('tab', { name: '本地' }).click();
   const card = plans.getByTestId('local-plan-list').locator('[data-testid=plan-card][data-current="true"]');
@@ -118,18 +41,13 @@ async function moveCurrentPlanToCloud(page: Page): Promise<void> {
   await page.locator('ion-popover ion-item', { hasText: '移至云端' }).click();
   await plans.getByRole('tab', { name: '云端' }).click();
   await plans.getByTestId('cloud-plan-list').locator('[data-testid=plan-card][data-current="true"]').waitFor();
-  await page.getByRole('tab', { name: '今日约定' }).click();
+  await tab(page, '今日约定');
   await row(page, 2).waitFor();
 }
 
 async function tick(page: Page, index: number): Promise<void> {
   await row(page, index).click();
   await expect.poll(() => row(page, index).getAttribute('aria-pressed')).toBe('true');
-}
-
-async function closeAlert(page: Page, title: string): Promise<void> {
-  await alert(page, title).getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => alert(page, title).count()).toBe(0);
 }
 
 describe('two parents, one day', () => {
@@ -139,7 +57,7 @@ describe('two parents, one day', () => {
 
     // Both phones on the account, both on today's day built from the plan; nothing submitted yet.
     const a = await phone({ now: at('19:00') });
-    await a.page.addInitScript(silenceAudio);
+    await silenceAudio(a.page);
     await register(a.page, email, password);
     await row(a.page, 2).waitFor();
     await moveCurrentPlanToCloud(a.page);
@@ -147,7 +65,7 @@ describe('two parents, one day', () => {
     await expect.poll(async () => (await serverChildren(email)).map((c) => [c.days, c.plans])).toEqual([[0, 1]]);
 
     const b = await phone({ now: at('19:02') });
-    await b.page.addInitScript(silenceAudio);
+    await silenceAudio(b.page);
     await login(b.page, email, password);
     await row(b.page, 2).waitFor();
     expect(await marks(b.page)).toEqual(['false', 'false', 'false']);
@@ -218,12 +136,8 @@ describe('two parents, one day', () => {
     await pullDown(b.page, checkin(b.page).locator('.qv-checkin-body'));
     expect((await dayPulled).ok()).toBe(true);
     await expect.poll(() => marks(b.page)).toEqual(['true', 'true', 'true']);
-    await b.page.getByRole('tab', { name: '我的' }).click();
-    await b.page.getByTestId('mine-page').waitFor();
-    const fullPull = b.page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
-    await pullDown(b.page, b.page.getByTestId('mine-header'));
-    expect((await fullPull).ok()).toBe(true);
-    await b.page.getByRole('tab', { name: '今日约定' }).click();
+    await pullOnProfile(b.page);
+    await tab(b.page, '今日约定');
     await expect.poll(() => stars(b.page).innerText()).toBe(String(final.score));
     await expect.poll(() => marks(b.page)).toEqual(['true', 'true', 'true']);
     await shot(b.page, 'two-parents-b2-pulled');

@@ -3,106 +3,22 @@
 // the server, phone B never gets it, and A's restart does not bring it back. Offline, A's
 // delete of a child fails with its reason and the child stays; online again the delete goes
 // through, and B loses the child at its next pull.
-import { describe, expect, inject, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { closeWelcome, phonesForSuite, SHOTS } from './app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeChildList, openChildList, phonesForSuite, shot, silenceAudio } from './app';
+import { login, pullOnProfile, register, serverChildren } from './cloudPhones';
 
 const TODAY = '2026-03-12';
 const at = (hhmm: string) => `${TODAY}T${hhmm}:00+08:00`;
 const phone = phonesForSuite();
 
-const api = (path: string) => `${inject('apiUrl')}/__control/${path}`;
-
 async function serverNames(email: string): Promise<string[]> {
-  const res = await fetch(api(`account?email=${encodeURIComponent(email)}`));
-  return ((await res.json()) as { data: { children: { child_name: string }[] } }).data.children.map((c) => c.child_name).sort();
-}
-
-async function emailedCode(email: string): Promise<string> {
-  const res = await fetch(api(`email-code?email=${encodeURIComponent(email)}&scene=register`));
-  return ((await res.json()) as { data: { code: string } }).data.code;
+  return (await serverChildren(email)).map((c) => c.child_name).sort();
 }
 
 const checkin = (page: Page) => page.getByTestId('checkin-page');
 const rows = (page: Page) => page.getByTestId('child-row');
 const rowOf = (page: Page, name: string) => rows(page).filter({ has: page.locator('.qv-cm-row-name', { hasText: new RegExp(`^${name}$`) }) });
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-function silenceAudio(): void {
-  HTMLMediaElement.prototype.play = () => Promise.resolve();
-}
-
-async function register(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-page').getByRole('button', { name: '立即注册' }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-send-code').click();
-  await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
-  await page.getByTestId('login-code').fill(await emailedCode(email));
-  await page.getByTestId('login-main').click();
-  await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置账户信息');
-  await page.getByTestId('login-nickname').fill('小明妈妈');
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-confirm').fill(password);
-  await page.getByTestId('login-main').click();
-  // An empty account goes on to the first-child page; cancelling it leaves the example child.
-  await page.getByTestId('child-page').waitFor();
-  await page.getByRole('button', { name: '取消' }).click();
-  await checkin(page).waitFor();
-  await closeWelcome(page);
-}
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-main').click();
-  await checkin(page).waitFor();
-  await closeWelcome(page);
-}
-
-/** A finger drags the list down from near its top and lets go. */
-async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('the list is not shown');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Pull-to-refresh on the profile tab; answers when the full pull has been answered. */
-async function pullOnProfile(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('mine-page').waitFor();
-  const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
-  await pullDown(page, page.getByTestId('mine-header'));
-  expect((await pulled).ok()).toBe(true);
-}
-
-async function openChildList(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('mine-child-panel').click();
-  await page.getByTestId('child-list').waitFor();
-}
-
-async function closeChildList(page: Page): Promise<void> {
-  await page.locator('ion-header', { has: page.locator('ion-title', { hasText: '宝贝管理' }) }).getByRole('button', { name: '返回' }).click();
-  await expect.poll(() => page.getByTestId('child-list').count()).toBe(0);
-}
 
 /** The children list's child names, in list order. */
 async function listed(page: Page): Promise<string[]> {
@@ -134,11 +50,11 @@ describe('two parents, one account: deleting children', () => {
     const password = 'secret123';
 
     const a = await phone({ now: at('19:00') });
-    await a.page.addInitScript(silenceAudio);
+    await silenceAudio(a.page);
     await register(a.page, email, password);
     await expect.poll(() => serverNames(email)).toEqual(['小明']);
     const b = await phone({ now: at('19:01') });
-    await b.page.addInitScript(silenceAudio);
+    await silenceAudio(b.page);
     await login(b.page, email, password);
 
     // A adds 小红 and deletes her while the server has made her and its answer is held back.

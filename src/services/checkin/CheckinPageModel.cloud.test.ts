@@ -1,7 +1,6 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildRecord } from '../../../test/server/state';
-import { freshAppEnv } from '../../../test/support/appEnv';
 import { testServerForSuite } from '../../../test/support/testServer';
 import { CheckinDayModel, CheckinItemsJson } from '../../db/model/CheckinDayModel';
 import type { Child } from '../../db/model/Child';
@@ -12,9 +11,9 @@ import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
 import { UserData } from '../../global/UserData';
 import { ApiService } from '../ApiService';
 import { PushPullManager } from '../PushPullManager';
-import { dayUploadFields } from '../sync/pushCheckinDays';
-import { CONFLICT_TEXT, CONFLICT_TITLE, CheckinPageModel, UNREADABLE_ANSWER_TEXT } from './CheckinPageModel';
-import { addChild, addPlan, logInOnServer, RecordedEffects } from './testKit';
+import { CONFLICT_TEXT, CONFLICT_TITLE, type CheckinPageModel, UNREADABLE_ANSWER_TEXT } from './CheckinPageModel';
+import { otherPhoneSubmits, startPageOnCloudChild } from './cloudTestKit';
+import { addChild, addPlan, RecordedEffects } from './testKit';
 
 // Friday; the plan's tasks are 阅读 (study, 2, necessary), 跳绳 (sports, 3), 挑食 (punish, −2).
 const TODAY = '2024-05-10';
@@ -37,20 +36,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 10, 9, 30));
-  await freshAppEnv();
-  userId = await logInOnServer(server.state);
-  serverChild = server.state.addChild(userId, { childName: '小明', score: 20, version: 3 });
-  child = await addChild('小明', { score: 20, version: 3, childServerId: serverChild.childId, pushStatus: 0 });
-  localId = child.childLocalId ?? 0;
-  await child.updateActivePlanIdToDB(await addPlan(localId));
-  // As after the next push: the child is in step with the server.
-  child.pushStatus = 0;
-  await UserDB_ChildTB.updateChildToTB(child);
-  await UserData.setCurrChild(child);
   fx = new RecordedEffects();
-  model = new CheckinPageModel(fx);
-  await model.start();
-  server.control.requests.length = 0;
+  ({ userId, serverChild, child, localId, model } = await startPageOnCloudChild(server, fx, 20));
 });
 afterEach(() => {
   model.dispose();
@@ -258,18 +245,6 @@ describe('two phones tick the same day', () => {
   const PLAN_ITEMS = (done: [number, number, number]): string =>
     `{"v":2,"plan_name":"暑假","sections":[["上午",[[${done[0]},"阅读","08:00",0,2,1],[${done[1]},"跳绳","09:00",2,3,0],[${done[2]},"挑食","",7,-2,0]]]]}`;
 
-  async function phoneBSubmits(day: CheckinDayModel): Promise<void> {
-    const session = server.state.openSession(userId, 'device-b');
-    const query = new URLSearchParams();
-    for (const [k, v] of Object.entries(dayUploadFields(day, serverChild.version))) query.set(k, String(v));
-    const res = await fetch(`${server.url}${path()}?${query.toString()}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/octet-stream' },
-      body: gzipSync(Buffer.from(day.items.toJsonString(), 'utf-8')),
-    });
-    expect(res.status).toBe(200);
-  }
-
   it.each([
     { form: 'a day new on both phones', loaded: false, serverVersion: 1 },
     { form: 'a day both phones had loaded', loaded: true, serverVersion: 2 },
@@ -294,7 +269,7 @@ describe('two phones tick the same day', () => {
     expect(fx.dialogs).toEqual([['提交失败', '网络连接失败']]);
 
     // B ticks 跳绳 and submits: 3 stars.
-    await phoneBSubmits(bDay);
+    await otherPhoneSubmits(server, { userId, serverChild }, bDay);
     expect(server.state.checkin(serverChild.childId, TODAY)).toMatchObject({ version: serverVersion, scoreGot: 3 });
     expect(serverChild).toMatchObject({ score: 23, version: 4 });
 

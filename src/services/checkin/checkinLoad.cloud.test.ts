@@ -1,17 +1,15 @@
 // The page pull of a cloud child: the day and the child's stars as the server holds them,
 // after another phone checked in or changed the stars.
-import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildRecord } from '../../../test/server/state';
-import { freshAppEnv } from '../../../test/support/appEnv';
 import { testServerForSuite } from '../../../test/support/testServer';
 import { CheckinDayModel, CheckinItemsJson } from '../../db/model/CheckinDayModel';
 import type { Child } from '../../db/model/Child';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserData } from '../../global/UserData';
-import { dayUploadFields } from '../sync/pushCheckinDays';
-import { CheckinPageModel } from './CheckinPageModel';
-import { addChild, addPlan, logInOnServer, RecordedEffects } from './testKit';
+import type { CheckinPageModel } from './CheckinPageModel';
+import { otherPhoneSubmits, startPageOnCloudChild } from './cloudTestKit';
+import { RecordedEffects } from './testKit';
 
 const TODAY = '2024-05-10';
 // The plan's day as another phone sends it: 阅读 (2, necessary) and 跳绳 (3) done, 挑食 (−2) not.
@@ -28,17 +26,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 4, 10, 9, 30));
-  await freshAppEnv();
-  userId = await logInOnServer(server.state);
-  serverChild = server.state.addChild(userId, { childName: '小明', score: 3, version: 3 });
-  child = await addChild('小明', { score: 3, version: 3, childServerId: serverChild.childId, pushStatus: 0 });
-  await child.updateActivePlanIdToDB(await addPlan(child.childLocalId ?? 0));
-  child.pushStatus = 0;
-  await UserDB_ChildTB.updateChildToTB(child);
-  await UserData.setCurrChild(child);
-  model = new CheckinPageModel(new RecordedEffects());
-  await model.start();
-  server.control.requests.length = 0;
+  ({ userId, serverChild, child, model } = await startPageOnCloudChild(server, new RecordedEffects(), 3));
 });
 afterEach(() => {
   model.dispose();
@@ -51,15 +39,7 @@ const dayPath = (): string => `/api/checkin/child/${serverChild.childId}`;
 /** Another phone of the account submits the day as the app does. */
 async function otherPhoneChecksIn(): Promise<void> {
   const day = new CheckinDayModel({ childLocalId: 1, ymd: TODAY, items: CheckinItemsJson.fromJsonString(B_ITEMS) });
-  const session = server.state.openSession(userId, 'device-b');
-  const query = new URLSearchParams();
-  for (const [k, v] of Object.entries(dayUploadFields(day, serverChild.version))) query.set(k, String(v));
-  const res = await fetch(`${server.url}${dayPath()}?${query.toString()}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/octet-stream' },
-    body: gzipSync(Buffer.from(day.items.toJsonString(), 'utf-8')),
-  });
-  expect(res.status).toBe(200);
+  await otherPhoneSubmits(server, { userId, serverChild }, day);
 }
 
 /** The stars of the child as the page's header, the store and every other view read them. */

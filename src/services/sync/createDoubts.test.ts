@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountRecord } from '../../../test/server/state';
+import type { AccountRecord, ChildRecord } from '../../../test/server/state';
 import { freshAppEnv } from '../../../test/support/appEnv';
 import { makeAccount, signInDevice } from '../../../test/support/devices/cloudSession';
 import { addChild, addPlan } from '../../../test/support/devices/fixtures';
+import type { Child, ChildFields } from '../../db/model/Child';
 import { testServerForSuite } from '../../../test/support/testServer';
 import { UserDB_ChildTB } from '../../db/UserDB_ChildTB';
 import { UserDB_PlanTB } from '../../db/UserDB_PlanTB';
@@ -108,25 +109,42 @@ describe('a create whose answer was lost, then changed on another phone', () => 
 
   const push = () => PushPullManager.instance.pushPending();
 
+  /** 老大 is pushed first; then 小新 is added here, not yet sent. */
+  async function eldestThenNew(eldest: ChildFields = {}, fields: ChildFields = {}): Promise<Child> {
+    await addChild('老大', { gender: 1, ...eldest });
+    await push();
+    return addChild('小新', { gender: 1, pushStatus: 1, ...fields });
+  }
+
+  /** A push whose create loses its answer (`dropAfter`) or never arrives (`drop`); the pull after it is lost too. */
+  async function pushLosing(lost: 'dropAfter' | 'drop'): Promise<void> {
+    server.control.faultNextFrom('device-a', { kind: lost, path: '/api/child', method: 'POST' });
+    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/sync/pull' });
+    await push();
+  }
+
+  const serverCopy = (name: string): ChildRecord => server.state.childrenOf(account.publicUserId).find((c) => c.childName === name)!;
+
+  /** Another phone changes the server's child: its fields and a new version. */
+  function changedThere(record: ChildRecord, fields: Partial<ChildRecord>): void {
+    Object.assign(record, fields);
+    record.version++;
+    record.updatedAt = new Date().toISOString();
+  }
+
   it.each([
     { name: 'renamed there: the one child takes the new name here', editHere: null, otherChild: false, result: '新新' },
     { name: 'renamed there and here: the rename that reached the server first stays', editHere: '新宝', otherChild: false, result: '新新' },
     { name: 'renamed there while a child of another gender was added: the right one is linked', editHere: null, otherChild: true, result: '新新' },
   ])('$name', async ({ editHere, otherChild, result }) => {
-    await addChild('老大', { score: 2, gender: 1 });
-    await push();
-    const child = await addChild('小新', { score: 3, gender: 1, comment1: '爱画画', pushStatus: 1 });
+    const child = await eldestThenNew({ score: 2 }, { score: 3, comment1: '爱画画' });
     const plan = await addPlan(child.childLocalId!, '小新的计划');
-    server.control.faultNextFrom('device-a', { kind: 'dropAfter', path: '/api/child', method: 'POST' });
-    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/sync/pull' });
-    await push();
+    await pushLosing('dropAfter');
     expect((await UserDB_ChildTB.queryChildByID(child.id!))?.childServerId).toBeNull();
 
     // The other phone.
-    const copy = server.state.childrenOf(account.publicUserId).find((c) => c.childName === '小新')!;
-    copy.childName = '新新';
-    copy.version++;
-    copy.updatedAt = new Date().toISOString();
+    const copy = serverCopy('小新');
+    changedThere(copy, { childName: '新新' });
     if (otherChild) server.state.addChild(account.publicUserId, { childName: '妹妹', gender: 2, comment1: '爱画画' });
     if (editHere) {
       const row = (await UserDB_ChildTB.queryChildByID(child.id!))!;
@@ -150,12 +168,8 @@ describe('a create whose answer was lost, then changed on another phone', () => 
   });
 
   it('a create that never reached the server is not linked to a child another phone added', async () => {
-    await addChild('老大', { gender: 1 });
-    await push();
-    const child = await addChild('小新', { gender: 1, pushStatus: 1 });
-    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/child', method: 'POST' });
-    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/sync/pull' });
-    await push();
+    const child = await eldestThenNew();
+    await pushLosing('drop');
     server.state.addChild(account.publicUserId, { childName: '妹妹', gender: 2 });
     await push();
     await PushPullManager.instance.pullAll();
@@ -164,17 +178,10 @@ describe('a create whose answer was lost, then changed on another phone', () => 
   });
 
   it('the copy found by its name keeps what another phone changed on it', async () => {
-    await addChild('老大', { gender: 1 });
-    await push();
-    const child = await addChild('小新', { gender: 1, pushStatus: 1 });
-    server.control.faultNextFrom('device-a', { kind: 'dropAfter', path: '/api/child', method: 'POST' });
-    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/sync/pull' });
-    await push();
-    const copy = server.state.childrenOf(account.publicUserId).find((c) => c.childName === '小新')!;
-    copy.gender = 0;
-    copy.avatarUrl = 'girl.png';
-    copy.version++;
-    copy.updatedAt = new Date().toISOString();
+    const child = await eldestThenNew();
+    await pushLosing('dropAfter');
+    const copy = serverCopy('小新');
+    changedThere(copy, { gender: 0, avatarUrl: 'girl.png' });
     await push();
     await PushPullManager.instance.pullAll();
     expect(copy).toMatchObject({ childName: '小新', gender: 0, avatarUrl: 'girl.png' });
@@ -182,16 +189,10 @@ describe('a create whose answer was lost, then changed on another phone', () => 
   });
 
   it('a children refresh before the full pull leaves the renamed copy to it', async () => {
-    await addChild('老大', { gender: 1 });
-    await push();
-    const child = await addChild('小新', { gender: 1, pushStatus: 1 });
-    server.control.faultNextFrom('device-a', { kind: 'dropAfter', path: '/api/child', method: 'POST' });
-    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/sync/pull' });
-    await push();
-    const copy = server.state.childrenOf(account.publicUserId).find((c) => c.childName === '小新')!;
-    copy.childName = '新新';
-    copy.version++;
-    copy.updatedAt = new Date().toISOString();
+    const child = await eldestThenNew();
+    await pushLosing('dropAfter');
+    const copy = serverCopy('小新');
+    changedThere(copy, { childName: '新新' });
     await ChildTransferService.pullChildren();
     expect(await UserDB_ChildTB.queryAllChildFromTB()).toHaveLength(2);
     await push();
@@ -200,12 +201,8 @@ describe('a create whose answer was lost, then changed on another phone', () => 
   });
 
   it('a child deleted while its create was in doubt is deleted on the server after the login ended and came back', async () => {
-    await addChild('老大', { gender: 1 });
-    await push();
-    const child = await addChild('小新', { gender: 1, pushStatus: 1 });
-    server.control.faultNextFrom('device-a', { kind: 'dropAfter', path: '/api/child', method: 'POST' });
-    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/sync/pull' });
-    await push();
+    const child = await eldestThenNew();
+    await pushLosing('dropAfter');
     expect((await ChildTransferService.deleteChildEverywhere(child)).success).toBe(true);
     // The login ends before the copy is found; a run while signed out keeps the record.
     await UserData.clearLoginInfo();
@@ -219,18 +216,12 @@ describe('a create whose answer was lost, then changed on another phone', () => 
   });
 
   it('a create that never reached the server is not linked to a like child added after a pull here', async () => {
-    await addChild('老大', { gender: 1 });
-    await push();
-    const child = await addChild('小新', { gender: 1, pushStatus: 1 });
-    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/child', method: 'POST' });
-    server.control.faultNextFrom('device-a', { kind: 'drop', path: '/api/sync/pull' });
-    await push();
+    const child = await eldestThenNew();
+    await pushLosing('drop');
     await PushPullManager.instance.pullAll();
     // Another phone adds a boy and renames him before this phone pushes again.
     const other = server.state.addChild(account.publicUserId, { childName: '弟弟', gender: 1, avatarUrl: child.avatarUrl, comment1: '', comment2: '' });
-    other.childName = '小弟';
-    other.version++;
-    other.updatedAt = new Date().toISOString();
+    changedThere(other, { childName: '小弟' });
     await push();
     await PushPullManager.instance.pullAll();
     expect(server.state.childrenOf(account.publicUserId).map((c) => c.childName).sort()).toEqual(['小弟', '小新', '老大'].sort());
