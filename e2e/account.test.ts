@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeWelcome, phonesForSuite, SHOTS, startAsGuest } from './app';
+import { back, closeWelcome, openMine, phonesForSuite, shot, startAsGuest } from './app';
 import { captureWorkers, sql } from './appDatabase';
 
 const phone = phonesForSuite();
@@ -13,11 +13,6 @@ let n = 0;
 
 const checkin = (page: Page) => page.getByTestId('checkin-page');
 const login = (page: Page) => page.getByTestId('login-page');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.qv-bottom-toast').filter({ hasText: text }).first().waitFor();
@@ -63,15 +58,6 @@ async function loginWith(page: Page, email: string, password: string): Promise<v
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-main').click();
-}
-
-async function openMine(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('mine-page').waitFor();
-}
-
-async function back(page: Page, title: string): Promise<void> {
-  await page.locator('ion-header', { has: page.locator('ion-title', { hasText: title }) }).getByRole('button', { name: '返回' }).click();
 }
 
 describe('an account on two phones', () => {

@@ -3,25 +3,11 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signUp } from '../test/server/accounts';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { alert, openMine, phonesForSuite, shot, startAsGuest } from './app';
 import { captureWorkers, sql } from './appDatabase';
+import { control } from './cloudPhones';
 
 const phone = phonesForSuite();
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function control(path: string, body: unknown): Promise<void> {
-  const res = await fetch(`${inject('apiUrl')}/__control/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.ok).toBe(true);
-}
-
-async function openMine(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('mine-page').waitFor();
-}
 
 async function signInFromMine(page: Page, email: string): Promise<void> {
   await openMine(page);
@@ -31,8 +17,6 @@ async function signInFromMine(page: Page, email: string): Promise<void> {
   await page.getByTestId('login-password').fill('secret-123');
   await page.getByTestId('login-main').click();
 }
-
-const alert = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
 
 describe('account roads', () => {
   it('guest data question, logout with unsent changes, and a login the server ended', async () => {

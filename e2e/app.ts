@@ -111,6 +111,17 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/** The profile tab, shown. */
+export async function openMine(page: Page): Promise<void> {
+  await tab(page, '我的');
+  await page.getByTestId('mine-page').waitFor();
+}
+
+/** The back button of the page titled `title`. */
+export async function back(page: Page, title: string): Promise<void> {
+  await page.locator('ion-header', { has: page.locator('ion-title', { hasText: title }) }).getByRole('button', { name: '返回' }).click();
+}
+
 /** The alert with `title` in it. */
 export const alert = (page: Page, title: string): Locator => page.locator('ion-alert').filter({ hasText: title });
 
@@ -125,14 +136,17 @@ export async function minePanel(page: Page): Promise<string> {
   return (await page.getByTestId('mine-child-panel').innerText()).replace(/\s+/g, ' ').trim();
 }
 
-/** The children list, opened from the profile tab's child panel. */
+/** The children list "宝贝管理", opened from the profile tab's child panel. */
 export async function openChildList(page: Page): Promise<void> {
   await tab(page, '我的');
   await page.getByTestId('mine-child-panel').click();
+  await page.locator('ion-title', { hasText: '宝贝管理' }).waitFor();
   await page.getByTestId('child-list').waitFor();
 }
 
+/** Back from the children list to the profile tab. */
 export async function closeChildList(page: Page): Promise<void> {
-  await page.locator('ion-header', { has: page.locator('ion-title', { hasText: '宝贝管理' }) }).getByRole('button', { name: '返回' }).click();
+  await back(page, '宝贝管理');
   await expect.poll(() => page.getByTestId('child-list').count()).toBe(0);
+  await page.getByTestId('mine-page').waitFor();
 }

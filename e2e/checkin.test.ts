@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonesForSuite, recordAudio, SHOTS, startAsGuest } from './app';
+import { closeChildList, openChildList, phonesForSuite, recordAudio, shot, startAsGuest } from './app';
 
 /** A Friday. */
 const FRIDAY = '2026-03-13T09:00:00+08:00';
@@ -53,20 +53,6 @@ const childRow = (page: Page, name: string) =>
 const sheet = (page: Page) => page.getByTestId('child-selector-sheet');
 const sheetRows = (page: Page) => sheet(page).locator('.qv-child-sheet-row');
 
-/** "我的" → the current-child panel → "宝贝管理". */
-async function openChildList(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByTestId('mine-child-panel').click();
-  await page.locator('ion-title', { hasText: '宝贝管理' }).waitFor();
-  await childList(page).waitFor();
-}
-
-async function closeChildList(page: Page): Promise<void> {
-  await page.locator('ion-header', { has: page.locator('ion-title', { hasText: '宝贝管理' }) }).getByRole('button', { name: '返回' }).click();
-  await expect.poll(() => childList(page).count()).toBe(0);
-  await page.getByTestId('mine-page').waitFor();
-}
-
 async function chooseInSheet(page: Page, name: string): Promise<void> {
   await sheetRows(page).filter({ has: page.locator('.qv-child-sheet-name', { hasText: new RegExp(`^${name}$`) }) }).click();
   await expect.poll(() => sheet(page).count()).toBe(0);
@@ -109,7 +95,7 @@ describe('check-in', () => {
     await page.getByTestId('star-flyup').filter({ hasText: /^\+1$/ }).first().waitFor();
     await row(page, 1).click();
     await expect.poll(() => checkin(page).getByTestId('checkin-stats').innerText()).toMatch(/^约定：2\/\d+\s+星星：2$/);
-    await page.screenshot({ path: `${SHOTS}/checkin-ticked.png` });
+    await shot(page, 'checkin-ticked', 0);
 
     await submit(page).click();
     await waitForToast(page, '已保存');
@@ -145,7 +131,7 @@ describe('check-in', () => {
     await tickAndSubmit(page, 0);
     await page.locator('.qv-celebration-toast', { hasText: '本周连续打卡奖励 +1 星' }).waitFor();
     await expect.poll(async () => Number(await checkin(page).getByTestId('confetti').getAttribute('data-bursts'))).toBeGreaterThan(0);
-    await page.screenshot({ path: `${SHOTS}/checkin-bonus.png` });
+    await shot(page, 'checkin-bonus', 0);
     await expect.poll(() => stars(page).innerText()).toBe('6');
     await expect.poll(() => checkin(page).getByTestId('checkin-stats').innerText()).toMatch(/星星：1\+1$/);
     const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
@@ -170,7 +156,7 @@ describe('check-in', () => {
     await waitForToast(page, READONLY);
     expect(await checkin(page).getByRole('button', { name: '添加附加约定' }).count()).toBe(0);
     expect(await submit(page).isDisabled()).toBe(true);
-    await page.screenshot({ path: `${SHOTS}/checkin-locked.png` });
+    await shot(page, 'checkin-locked', 0);
     await context.close();
   });
 
@@ -245,8 +231,7 @@ describe('check-in', () => {
     await sheet(page).waitFor();
     await expect.poll(() => sheetRows(page).locator('.qv-child-sheet-name').allInnerTexts()).toEqual(['小明', '小红']);
     await expect.poll(() => sheet(page).locator('.qv-child-sheet-row.selected').innerText()).toContain('小红');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/checkin-child-sheet.png` });
+    await shot(page, 'checkin-child-sheet', 400);
     await chooseInSheet(page, '小明');
     await expectSavedDayOfXiaoming(page);
 
@@ -305,8 +290,7 @@ describe('check-in', () => {
         expect([await overlaps('导出打印'), await overlaps('添加附加约定')], `${ymd} ${to}`).toEqual([false, false]);
       }
       await scrollBody('top');
-      await page.waitForTimeout(200);
-      await page.screenshot({ path: `${SHOTS}/checkin-list-end-${ymd}.png` });
+      await shot(page, `checkin-list-end-${ymd}`, 200);
     }
     await context.close();
   });

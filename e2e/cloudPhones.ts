@@ -2,7 +2,7 @@
 // e-mail code or logged in to, and the full pull on the profile tab.
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { closeWelcome, pullDown, tab } from './app';
+import { closeWelcome, openMine, pullDown } from './app';
 
 const controlUrl = (path: string) => `${inject('apiUrl')}/__control/${path}`;
 
@@ -77,8 +77,7 @@ export async function login(page: Page, email: string, password: string): Promis
 
 /** Pull-to-refresh on the profile tab; answers when the full pull has been answered. */
 export async function pullOnProfile(page: Page): Promise<void> {
-  await tab(page, '我的');
-  await page.getByTestId('mine-page').waitFor();
+  await openMine(page);
   const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
   await pullDown(page, page.getByTestId('mine-header'));
   expect((await pulled).ok()).toBe(true);

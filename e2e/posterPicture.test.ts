@@ -1,18 +1,15 @@
 // The shared weekly poster is the poster the page shows: its PNG against a screenshot of the
 // poster on the page, pixel by pixel.
 import { readFile, writeFile } from 'node:fs/promises';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
 import { CHECKIN_DAY_TABLE, CHECKIN_SUMMARY_TABLE, CHILD_TABLE, PLAN_TABLE } from '../src/db/schema';
-import type { SqlRow, SqlValue } from '../src/db/sqlite/SqlDb';
 import { UserDB_CheckinDayTB } from '../src/db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../src/db/UserDB_CheckinSummaryTB';
-import { UserDBHelper } from '../src/db/UserDBHelper';
 import { addDaysToKey } from '../src/tools/dates';
-import { openFreshDb } from '../test/support/appEnv';
-import { captureWorkers, sql } from './appDatabase';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { phonesForSuite, SHOTS } from './app';
+import { copyIn, exampleChild, insertOf, openReviewTab, openWeeklySummary, seededGuest } from './seededHistory';
 
 /** A Thursday: this week has Monday to Wednesday behind it. */
 const THURSDAY = '2026-03-12T09:00:00+08:00';
@@ -20,25 +17,12 @@ const TODAY = '2026-03-12';
 const LONG_NAME = '一个名字很长很长很长的宝贝';
 const phone = phonesForSuite();
 
-function insertOf(table: string, row: SqlRow): { text: string; params: SqlValue[] } {
-  const cols = Object.keys(row);
-  return {
-    text: `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    params: cols.map((c) => row[c]),
-  };
-}
-
 /**
  * Checks the example child in on the ten days before today, a different share done each day
  * (one of them with its month-summary figures only), on a Node database with the app's table classes, then copies the rows into the browser's.
  */
 async function seedDays(page: Page): Promise<void> {
-  const [child] = await sql(page, 'all', `SELECT * FROM ${CHILD_TABLE} ORDER BY id LIMIT 1`);
-  const planId = Number(child.active_plan_id);
-  const [plan] = await sql(page, 'all', `SELECT * FROM ${PLAN_TABLE} WHERE local_plan_id = ?`, [planId]);
-  const childLocalId = Number(child.child_local_id);
-  await openFreshDb();
-  const db = UserDBHelper.db;
+  const { child, plan, planId, childLocalId, db } = await exampleChild(page);
   const planRow = insertOf(PLAN_TABLE, { ...plan, start_date: addDaysToKey(TODAY, -30) });
   await db.execute(planRow.text, planRow.params);
   for (let i = 1; i <= 10; i++) {
@@ -57,7 +41,7 @@ async function seedDays(page: Page): Promise<void> {
     ...(await db.query(`SELECT * FROM ${CHECKIN_SUMMARY_TABLE}`)).map((r) => insertOf(CHECKIN_SUMMARY_TABLE, r)),
     { text: `UPDATE ${CHILD_TABLE} SET child_name = ? WHERE id = ?`, params: [LONG_NAME, child.id] },
   ];
-  for (const c of copies) await sql(page, 'run', c.text, c.params);
+  await copyIn(page, copies);
 }
 
 interface Difference {
@@ -128,22 +112,9 @@ async function shareAndShoot(page: Page, name: string): Promise<{ png: Buffer; s
 
 describe('weekly poster picture', () => {
   it('is the poster the page shows, this week and last week, the long name cut and the note broken the same way', async () => {
-    const { context, page } = await phone();
-    await page.clock.install({ time: new Date(THURSDAY) });
-    await page.addInitScript(captureWorkers);
-    await startAsGuest(page, 'optional');
-    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      await seedDays(page);
-    } finally {
-      quiet.mockRestore();
-    }
-    await page.reload();
-    await page.getByTestId('checkin-page').waitFor();
-    await page.getByRole('tab', { name: '复盘总结' }).click();
-    await page.getByTestId('review-page').getByRole('button', { name: '一键总结' }).click();
-    const poster = page.getByTestId('weekly-poster');
-    await poster.waitFor();
+    const { context, page } = await seededGuest(phone, THURSDAY, seedDays);
+    await openReviewTab(page);
+    const poster = await openWeeklySummary(page);
     await expect.poll(() => poster.getByTestId('poster-range').innerText()).toBe('03-09 ~ 03-12（共4天）');
     // The whole poster in the view, so the screenshot holds all of it.
     await page.setViewportSize({ width: 390, height: 1500 });

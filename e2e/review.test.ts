@@ -1,30 +1,19 @@
 import { readFile } from 'node:fs/promises';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
 import { CHECKIN_DAY_TABLE, CHECKIN_SUMMARY_TABLE, CHILD_TABLE, PLAN_TABLE } from '../src/db/schema';
-import type { SqlRow, SqlValue } from '../src/db/sqlite/SqlDb';
-import { captureWorkers, sql } from './appDatabase';
 import { UserDB_CheckinDayTB } from '../src/db/UserDB_CheckinDayTB';
 import { UserDB_CheckinSummaryTB } from '../src/db/UserDB_CheckinSummaryTB';
-import { UserDBHelper } from '../src/db/UserDBHelper';
 import { addDaysToKey } from '../src/tools/dates';
-import { openFreshDb } from '../test/support/appEnv';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { phonesForSuite, SHOTS } from './app';
+import { copyIn, exampleChild, insertOf, openReviewTab, openWeeklySummary, seededGuest } from './seededHistory';
 
 /** A Friday; the seeded quarter runs from 2025-12-13 to the day before. */
 const FRIDAY = '2026-03-13T09:00:00+08:00';
 const TODAY = '2026-03-13';
 const SEEDED_DAYS = 90;
 const phone = phonesForSuite();
-
-function insertOf(table: string, row: SqlRow): { text: string; params: SqlValue[] } {
-  const cols = Object.keys(row);
-  return {
-    text: `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    params: cols.map((c) => row[c]),
-  };
-}
 
 /** How a seeded day went: all done, one, two or four must-do tasks missed, or no check-in. */
 function missedOn(i: number): number | null {
@@ -37,14 +26,9 @@ function missedOn(i: number): number | null {
  * app's own table classes on a Node database, then copies the rows into the browser's database.
  */
 async function seedQuarter(page: Page): Promise<{ childLocalId: number; stars: number }> {
-  const [child] = await sql(page, 'all', `SELECT * FROM ${CHILD_TABLE} ORDER BY id LIMIT 1`);
-  const planId = Number(child.active_plan_id);
-  const [plan] = await sql(page, 'all', `SELECT * FROM ${PLAN_TABLE} WHERE local_plan_id = ?`, [planId]);
-  const childLocalId = Number(child.child_local_id);
+  const { child, plan, planId, childLocalId, db } = await exampleChild(page);
   const firstDay = addDaysToKey(TODAY, -SEEDED_DAYS);
 
-  await openFreshDb();
-  const db = UserDBHelper.db;
   const planRow = insertOf(PLAN_TABLE, { ...plan, start_date: firstDay });
   await db.execute(planRow.text, planRow.params);
   let stars = 0;
@@ -74,18 +58,13 @@ async function seedQuarter(page: Page): Promise<{ childLocalId: number; stars: n
     ...(await db.query(`SELECT * FROM ${CHECKIN_SUMMARY_TABLE}`)).map((r) => insertOf(CHECKIN_SUMMARY_TABLE, r)),
     { text: `UPDATE ${CHILD_TABLE} SET score = ? WHERE id = ?`, params: [stars, child.id] },
   ];
-  for (const c of copies) await sql(page, 'run', c.text, c.params);
+  await copyIn(page, copies);
   return { childLocalId, stars };
 }
 
 const review = (page: Page) => page.getByTestId('review-page');
 const calendar = (page: Page) => review(page).getByTestId('review-calendar');
 const cell = (page: Page, ymd: string) => calendar(page).locator(`[data-day="${ymd}"]`);
-
-async function openReviewTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '复盘总结' }).click();
-  await calendar(page).waitFor();
-}
 
 async function chooseRange(page: Page, label: string, days: number): Promise<void> {
   await review(page).getByRole('radio', { name: label }).click();
@@ -111,19 +90,7 @@ async function pngFacts(page: Page, bytes: Buffer): Promise<{ width: number; hei
 describe('review tab', () => {
   it('shows the seeded quarter: calendar, day card, both trends at 7, 30 and 90 days, and shares the weekly poster', async () => {
     // A clock that runs on from Friday morning, so the charts' animations end.
-    const { context, page } = await phone();
-    await page.clock.install({ time: new Date(FRIDAY) });
-    await page.addInitScript(captureWorkers);
-    await startAsGuest(page, 'optional');
-    // The table classes log every day they write.
-    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      await seedQuarter(page);
-    } finally {
-      quiet.mockRestore();
-    }
-    await page.reload();
-    await page.getByTestId('checkin-page').waitFor();
+    const { context, page } = await seededGuest(phone, FRIDAY, seedQuarter);
     await openReviewTab(page);
 
     // This month: seeded days carry their colour, today reads 今 and is selected.
@@ -186,9 +153,7 @@ describe('review tab', () => {
     }
 
     // The weekly poster of this week, shared as a download.
-    await review(page).getByRole('button', { name: '一键总结' }).click();
-    const poster = page.getByTestId('weekly-poster');
-    await poster.waitFor();
+    const poster = await openWeeklySummary(page);
     // The review tab slides away under the new page.
     await expect.poll(() => page.locator('.ion-page-hidden').count()).toBeGreaterThan(0);
     await expect.poll(() => poster.getByTestId('poster-range').innerText()).toBe('03-09 ~ 03-13（共5天）');

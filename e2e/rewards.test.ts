@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonesForSuite, recordAudio, SHOTS, startAsGuest } from './app';
+import { phonesForSuite, recordAudio, shot, startAsGuest } from './app';
 
 /** A Friday morning; each step below moves the clock on, so the star log has an order. */
 const at = (hhmm: string) => new Date(`2026-03-13T${hhmm}:00+08:00`);
@@ -12,11 +12,6 @@ const stars = (page: Page) => rewards(page).getByTestId('child-card-score');
 const items = (page: Page) => rewards(page).getByTestId('exchange-item');
 const item = (page: Page, name: string) => items(page).filter({ has: page.locator('.qv-se-item-name', { hasText: new RegExp(`^${name}$`) }) });
 const bottomToast = (page: Page) => page.locator('.qv-bottom-toast');
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function starMenu(page: Page, entry: '增加星星' | '扣除星星'): Promise<void> {
   await rewards(page).getByRole('button', { name: '调整星星', exact: true }).click();

@@ -1,19 +1,16 @@
 // The star log of a long history walked screen by screen from the newest row to the oldest:
 // every screen is covered by rows that meet edge to edge, in order, and the walk meets every
 // entry once, with its own text.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CheckinDayModel } from '../src/db/model/CheckinDayModel';
-import { CHECKIN_DAY_TABLE, CHILD_TABLE, EXCHANGE_LOG_TABLE, PLAN_TABLE } from '../src/db/schema';
-import type { SqlRow, SqlValue } from '../src/db/sqlite/SqlDb';
+import { CHECKIN_DAY_TABLE, EXCHANGE_LOG_TABLE, PLAN_TABLE } from '../src/db/schema';
 import { UserDB_CheckinDayTB } from '../src/db/UserDB_CheckinDayTB';
 import { UserDB_ExchangeLogTB } from '../src/db/UserDB_ExchangeLogTB';
-import { UserDBHelper } from '../src/db/UserDBHelper';
 import { ScoreLogLogic } from '../src/pages/SomeTools/ScoreLogLogic';
 import { addDaysToKey } from '../src/tools/dates';
-import { openFreshDb } from '../test/support/appEnv';
-import { captureWorkers, sql } from './appDatabase';
-import { phonesForSuite, SHOTS, startAsGuest } from './app';
+import { phonesForSuite, SHOTS, tab } from './app';
+import { copyIn, exampleChild, insertOf, insertsOf, seededGuest } from './seededHistory';
 
 const NOW = '2026-03-13T09:00:00+08:00';
 const TODAY = '2026-03-13';
@@ -26,39 +23,17 @@ const DESCRIPTIONS: ReadonlyArray<readonly [number, string]> = [
 ];
 const phone = phonesForSuite();
 
-/** Rows of one table as INSERT statements of up to `per` rows each. */
-function insertsOf(table: string, rows: readonly SqlRow[], per = 100): { text: string; params: SqlValue[] }[] {
-  const out: { text: string; params: SqlValue[] }[] = [];
-  for (let i = 0; i < rows.length; i += per) {
-    const part = rows.slice(i, i + per);
-    const cols = Object.keys(part[0]);
-    const one = `(${cols.map(() => '?').join(', ')})`;
-    out.push({
-      text: `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES ${part.map(() => one).join(', ')}`,
-      params: part.flatMap((r) => cols.map((c) => r[c])),
-    });
-  }
-  return out;
-}
-
 /**
  * `days` days of the example child's plan checked in (some days earn nothing and are left
  * out of the log) and about 400 star changes a year, written with the app's table classes on
  * a Node database and copied into the browser's; answers the log's rows as the page shows them.
  */
 async function seedHistory(page: Page, days: number): Promise<string[]> {
-  const [child] = await sql(page, 'all', `SELECT * FROM ${CHILD_TABLE} ORDER BY id LIMIT 1`);
-  const planId = Number(child.active_plan_id);
-  const [plan] = await sql(page, 'all', `SELECT * FROM ${PLAN_TABLE} WHERE local_plan_id = ?`, [planId]);
-  const childLocalId = Number(child.child_local_id);
+  const { plan, planId, childLocalId, db } = await exampleChild(page);
   const firstDay = addDaysToKey(TODAY, -days);
-  await openFreshDb();
-  const db = UserDBHelper.db;
   await db.transaction(async (txn) => {
-    const cols = Object.keys(plan);
-    await txn.execute(`INSERT OR REPLACE INTO ${PLAN_TABLE} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, [
-      ...cols.map((c) => (c === 'start_date' ? firstDay : plan[c])),
-    ]);
+    const planRow = insertOf(PLAN_TABLE, { ...plan, start_date: firstDay });
+    await txn.execute(planRow.text, planRow.params);
     for (let i = 0; i < days; i++) {
       const ymd = addDaysToKey(firstDay, i);
       const built = await UserDB_CheckinDayTB.buildFromPlan(childLocalId, ymd, planId, txn);
@@ -77,9 +52,7 @@ async function seedHistory(page: Page, days: number): Promise<string[]> {
   });
   const dayRows = await db.query(`SELECT * FROM ${CHECKIN_DAY_TABLE}`);
   const logRows = await db.query(`SELECT * FROM ${EXCHANGE_LOG_TABLE}`);
-  for (const s of [...insertsOf(PLAN_TABLE, await db.query(`SELECT * FROM ${PLAN_TABLE}`)), ...insertsOf(CHECKIN_DAY_TABLE, dayRows), ...insertsOf(EXCHANGE_LOG_TABLE, logRows)]) {
-    await sql(page, 'run', s.text, s.params);
-  }
+  await copyIn(page, [...insertsOf(PLAN_TABLE, await db.query(`SELECT * FROM ${PLAN_TABLE}`)), ...insertsOf(CHECKIN_DAY_TABLE, dayRows), ...insertsOf(EXCHANGE_LOG_TABLE, logRows)]);
   const logic = ScoreLogLogic.instance;
   const entries = logic.buildEntries(
     (await UserDB_CheckinDayTB.queryAllByChildLocalId(childLocalId)),
@@ -156,20 +129,8 @@ function walkLog(): Promise<Walk> {
 }
 
 async function openLogWith(days: number): Promise<{ page: Page; close: () => Promise<void>; expected: string[] }> {
-  const { context, page } = await phone();
-  await page.clock.install({ time: new Date(NOW) });
-  await page.addInitScript(captureWorkers);
-  await startAsGuest(page, 'optional');
-  const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
-  let expected: string[];
-  try {
-    expected = await seedHistory(page, days);
-  } finally {
-    quiet.mockRestore();
-  }
-  await page.reload();
-  await page.getByTestId('checkin-page').waitFor();
-  await page.getByRole('tab', { name: '星星兑换' }).click();
+  const { context, page, seeded: expected } = await seededGuest(phone, NOW, (p) => seedHistory(p, days));
+  await tab(page, '星星兑换');
   await page.getByTestId('exchange-page').getByRole('button', { name: '星星日志', exact: true }).click();
   await page.getByTestId('score-log-row').first().waitFor();
   return { page, close: () => context.close(), expected };

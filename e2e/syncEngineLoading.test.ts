@@ -3,11 +3,12 @@
 // start-up, before the home tabs.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 // @ts-expect-error -- a plain script without types
 import { eagerScripts } from '../scripts/first-load-size.mjs';
 import { closeWelcome, phonesForSuite, startAsGuest } from './app';
+import { fillRegistration } from './cloudPhones';
 
 const DIST = process.env.QV_DIST ?? 'dist';
 const phone = phonesForSuite();
@@ -26,11 +27,6 @@ const CLIENT = assetWith('----调用后端接口：');
 
 function fetched(page: Page): Promise<string[]> {
   return page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.replace(/^\//, '')));
-}
-
-async function emailedCode(email: string): Promise<string> {
-  const res = await fetch(`${inject('apiUrl')}/__control/email-code?email=${encodeURIComponent(email)}&scene=register`);
-  return ((await res.json()) as { data: { code: string } }).data.code;
 }
 
 describe('loading of the sync engine', () => {
@@ -61,17 +57,7 @@ describe('loading of the sync engine', () => {
     await page.getByTestId('mine-header').click();
     const login = page.getByTestId('login-page');
     await login.getByRole('button', { name: '立即注册' }).click();
-    const email = `engine-${Date.now()}@example.com`;
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-send-code').click();
-    await expect.poll(() => page.getByTestId('login-send-code').innerText()).toMatch(/^\d+s$/);
-    await page.getByTestId('login-code').fill(await emailedCode(email));
-    await page.getByTestId('login-main').click();
-    await expect.poll(() => page.getByTestId('login-title').innerText()).toBe('设置账户信息');
-    await page.getByTestId('login-nickname').fill('小明妈妈');
-    await page.getByTestId('login-password').fill('secret123');
-    await page.getByTestId('login-confirm').fill('secret123');
-    await page.getByTestId('login-main').click();
+    await fillRegistration(page, `engine-${Date.now()}@example.com`, 'secret123');
     // The guest's data goes up into the new account.
     await page.getByRole('button', { name: '上传本地数据' }).click();
     await expect.poll(() => page.getByTestId('mine-header').innerText(), { timeout: 20_000 }).toContain('小明妈妈');

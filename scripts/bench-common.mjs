@@ -1,14 +1,24 @@
 // Helpers shared by the browser benchmarks: Chromium, the Vite CLI, `vite preview` of a bench
-// build, a phone-sized context and the seed of a bench build.
+// build, a phone-sized context, the seed of a bench build and the usable home tabs.
+/* global document -- the check of usableHome runs in Chromium */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 export const CPU_SLOWDOWN = 4;
 
 export const log = (line) => process.stdout.write(line + '\n');
+
+/** The first line of what was thrown. */
+export const errorLine = (e) => (e instanceof Error ? e.message.split('\n')[0] : String(e));
+
+export const HOME = '[data-testid="home-page"]';
+/** A task row on the check-in tab, the first tab of the home page. */
+export const CHECKIN_READY = '[data-tab="0"] [data-task-index]';
+// Anything covering the page while it shows: the welcome dialog, Ionic overlays.
+export const OVERLAY = '[data-testid="welcome-dialog"], ion-alert, ion-modal.show-modal, ion-loading';
 
 export function median(values) {
   const s = [...values].sort((a, b) => a - b);
@@ -95,6 +105,37 @@ export async function startPreview(outDir) {
   throw new Error(`vite preview did not start at ${url}`);
 }
 
+/**
+ * Builds the bench bundle into `outDir` (and the floor pages under bench-baseline/ with
+ * `floor`), calls `built`, serves the build and hands `body` a phone context on Chromium and
+ * the server's URL. A build without the seed module is only noted: "<name> skipped: …".
+ */
+export async function withBench({ name, outDir, floor = false, skipNote = '', built = () => {} }, body) {
+  if (!(await buildBench(outDir))) {
+    log(`${name} skipped: the bench build has no seed module${skipNote}`);
+    return;
+  }
+  if (floor) await runVite(['build', '-c', 'scripts/bench-baseline/vite.config.mjs', '--outDir', resolve(outDir, 'bench-baseline'), '--emptyOutDir'], {});
+  built();
+  const preview = await startPreview(outDir);
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    await body({ context, url: preview.url });
+  } finally {
+    await browser.close();
+    preview.stop();
+  }
+}
+
+/** Runs a bench's `main`; what it throws is printed and ends the process with 1. */
+export function runScript(main) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
+
 /** Headless Chromium that reaches nothing but the local preview server. */
 export function launchBrowser() {
   return chromium.launch({
@@ -132,6 +173,17 @@ export async function newPhonePage(context, throttled) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   }
   return page;
+}
+
+/** Waits for the home page with the check-in tab's tasks shown and nothing over them. */
+export async function usableHome(page, timeoutMs) {
+  await page.locator(HOME).waitFor({ timeout: timeoutMs });
+  await page.locator(CHECKIN_READY).first().waitFor({ timeout: timeoutMs });
+  await page.waitForFunction(
+    (sel) => ![...document.querySelectorAll(sel)].some((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility()),
+    OVERLAY,
+    { timeout: timeoutMs, polling: 250 },
+  );
 }
 
 /**

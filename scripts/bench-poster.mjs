@@ -9,7 +9,7 @@
 //
 //   node scripts/bench-poster.mjs      (QV_BENCH_RUNS=5 page loads; QV_BENCH_POSTER_DIST=dir)
 /* global window, document, Image, requestAnimationFrame -- the page-side functions run in Chromium */
-import { buildBench, CPU_SLOWDOWN, fmt, launchBrowser, log, median, newPhonePage, phoneContext, seed, startPreview } from './bench-common.mjs';
+import { CPU_SLOWDOWN, errorLine, fmt, log, median, newPhonePage, runScript, seed, usableHome, withBench } from './bench-common.mjs';
 
 const OUT_DIR = process.env.QV_BENCH_POSTER_DIST ?? '.cache/bench-poster-dist';
 const DAYS = 365;
@@ -17,9 +17,6 @@ const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS) || 5);
 const STEP_TIMEOUT_MS = 60_000;
 const TARGET = 2.5;
 
-const HOME = '[data-testid="home-page"]';
-const CHECKIN_READY = '[data-tab="0"] [data-task-index]';
-const OVERLAY = '[data-testid="welcome-dialog"], ion-alert, ion-modal.show-modal, ion-loading';
 const POSTER = '[data-testid="weekly-poster"]';
 const SHARE = '[data-testid="weekly-share"]';
 
@@ -85,22 +82,12 @@ async function floorEncode() {
   return { ms: Math.min(queued, atOnce), queued, atOnce, width: image.naturalWidth, height: image.naturalHeight };
 }
 
-async function usableHome(page) {
-  await page.locator(HOME).waitFor({ timeout: STEP_TIMEOUT_MS });
-  await page.locator(CHECKIN_READY).first().waitFor({ timeout: STEP_TIMEOUT_MS });
-  await page.waitForFunction(
-    (sel) => ![...document.querySelectorAll(sel)].some((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility()),
-    OVERLAY,
-    { timeout: STEP_TIMEOUT_MS, polling: 250 },
-  );
-}
-
 /** One load: the poster page opened, then one share timed and the floor beside it. */
 async function run(context, url) {
   const page = await newPhonePage(context, true);
   try {
     await page.goto(url + '/');
-    await usableHome(page);
+    await usableHome(page, STEP_TIMEOUT_MS);
     await page.waitForTimeout(1500);
     await page.getByRole('tab', { name: '复盘总结' }).tap();
     await page.getByRole('button', { name: '一键总结' }).tap();
@@ -118,7 +105,7 @@ async function run(context, url) {
     if (floor.error) return { error: floor.error };
     return { ms: shared.ms, size: shared.size, floor };
   } catch (e) {
-    return { error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+    return { error: errorLine(e) };
   } finally {
     await page.close();
   }
@@ -126,21 +113,14 @@ async function run(context, url) {
 
 async function main() {
   log(`Poster benchmark: weekly poster to PNG in Chromium, 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, ${DAYS} days of check-ins`);
-  if (!(await buildBench(OUT_DIR))) {
-    log('Poster benchmark skipped: the bench build has no seed module');
-    return;
-  }
-  const preview = await startPreview(OUT_DIR);
-  const browser = await launchBrowser();
-  try {
-    const context = await phoneContext(browser);
-    await seed(context, preview.url, DAYS, 'for the weekly poster');
+  await withBench({ name: 'Poster benchmark', outDir: OUT_DIR }, async ({ context, url }) => {
+    await seed(context, url, DAYS, 'for the weekly poster');
     const app = [];
     const floor = [];
     const encodings = [];
     let picture = '';
     for (let i = 0; i <= RUNS; i++) {
-      const r = await run(context, preview.url);
+      const r = await run(context, url);
       if (r.error) {
         log(`Poster benchmark: ${r.error}`);
         return;
@@ -159,13 +139,7 @@ async function main() {
         `${fmt(median(floor))} | ${ratio.toFixed(2)}x (target <= ${TARGET}x) [app ${list(app)}; floor ${list(floor)}; ` +
         `floor by toBlob/toDataURL ${encodings.join(', ')}]`,
     );
-  } finally {
-    await browser.close();
-    preview.stop();
-  }
+  });
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runScript(main);

@@ -9,16 +9,12 @@
 //
 //   node scripts/bench-review.mjs            (QV_BENCH_RUNS=5 page loads; QV_BENCH_REVIEW_DIST=dir)
 /* global document, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
-import { buildBench, fmt, launchBrowser, log, median, newPhonePage, phoneContext, seed, startPreview, CPU_SLOWDOWN } from './bench-common.mjs';
+import { CPU_SLOWDOWN, errorLine, fmt, log, median, newPhonePage, runScript, seed, usableHome, withBench } from './bench-common.mjs';
 
 const OUT_DIR = process.env.QV_BENCH_REVIEW_DIST ?? '.cache/bench-review-dist';
 const DAYS = 365;
 const RUNS = Math.max(1, Number(process.env.QV_BENCH_RUNS) || 5);
 const STEP_TIMEOUT_MS = 60_000;
-
-const HOME = '[data-testid="home-page"]';
-const CHECKIN_READY = '[data-tab="0"] [data-task-index]';
-const OVERLAY = '[data-testid="welcome-dialog"], ion-alert, ion-modal.show-modal, ion-loading';
 
 /**
  * In the page: taps the element, then checks every frame whether `ready` matches a shown
@@ -67,32 +63,18 @@ const STEPS = [
 
 async function main() {
   log(`Review benchmark: review tab in Chromium, 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, ${DAYS} days of check-ins and month summaries`);
-  if (!(await buildBench(OUT_DIR))) {
-    log('Review benchmark skipped: the bench build has no seed module');
-    return;
-  }
-  const preview = await startPreview(OUT_DIR);
-  const browser = await launchBrowser();
-  try {
-    const context = await phoneContext(browser);
-
-    await seed(context, preview.url, DAYS, 'and month summaries');
+  await withBench({ name: 'Review benchmark', outDir: OUT_DIR }, async ({ context, url }) => {
+    await seed(context, url, DAYS, 'and month summaries');
 
     const figures = STEPS.map(() => []);
     for (let run = 0; run <= RUNS; run++) {
       // The first load warms the HTTP cache and the compiled code; it is not counted.
       const page = await newPhonePage(context, true);
-      await page.goto(preview.url + '/');
+      await page.goto(url + '/');
       try {
-        await page.locator(HOME).waitFor({ timeout: STEP_TIMEOUT_MS });
-        await page.locator(CHECKIN_READY).first().waitFor({ timeout: STEP_TIMEOUT_MS });
-        await page.waitForFunction(
-          (sel) => ![...document.querySelectorAll(sel)].some((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility()),
-          OVERLAY,
-          { timeout: STEP_TIMEOUT_MS, polling: 250 },
-        );
+        await usableHome(page, STEP_TIMEOUT_MS);
       } catch (e) {
-        log(`Review benchmark: the home tabs did not become usable (${e instanceof Error ? e.message.split('\n')[0] : e})`);
+        log(`Review benchmark: the home tabs did not become usable (${errorLine(e)})`);
         await page.close();
         return;
       }
@@ -112,13 +94,7 @@ async function main() {
       await page.close();
     }
     STEPS.forEach((s, i) => log(`${s.name}: median ${fmt(median(figures[i]))} [${figures[i].map((v) => v.toFixed(0)).join(', ')}]`));
-  } finally {
-    await browser.close();
-    preview.stop();
-  }
+  });
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runScript(main);

@@ -18,8 +18,7 @@
 //   node scripts/bench-starlog.mjs      (QV_BENCH_RUNS=5 page loads per history;
 //                                        QV_BENCH_STARLOG_DIST=dir)
 /* global window, document, Element, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
-import { resolve } from 'node:path';
-import { buildBench, CPU_SLOWDOWN, fmt, launchBrowser, log, median, newPhonePage, phoneContext, runVite, seed, startPreview } from './bench-common.mjs';
+import { CPU_SLOWDOWN, errorLine, fmt, log, median, newPhonePage, runScript, seed, usableHome, withBench } from './bench-common.mjs';
 
 const OUT_DIR = process.env.QV_BENCH_STARLOG_DIST ?? '.cache/bench-starlog-dist';
 /** The floor holds the newest rows the swipe passes over and two screens more, all in the page. */
@@ -47,9 +46,6 @@ const HISTORIES = [
   { name: 'five years', days: 5 * 365 },
 ];
 
-const HOME = '[data-testid="home-page"]';
-const CHECKIN_READY = '[data-tab="0"] [data-task-index]';
-const OVERLAY = '[data-testid="welcome-dialog"], ion-alert, ion-modal.show-modal, ion-loading';
 const EXCHANGE = '[data-testid="exchange-page"]';
 const ROW = '[data-testid="score-log-row"]';
 const LOG_BUTTON_TEXT = '星星日志';
@@ -177,7 +173,7 @@ async function runFloor(context, url) {
     const before = await page.evaluate(logState, { ROW });
     return await swipe(context, page, before);
   } catch (e) {
-    return { error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+    return { error: errorLine(e) };
   } finally {
     await page.close();
   }
@@ -188,13 +184,7 @@ async function run(context, url) {
   const page = await newPhonePage(context, true);
   try {
     await page.goto(url + '/');
-    await page.locator(HOME).waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.locator(CHECKIN_READY).first().waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.waitForFunction(
-      (sel) => ![...document.querySelectorAll(sel)].some((el) => el.getBoundingClientRect().height > 0 && el.checkVisibility()),
-      OVERLAY,
-      { timeout: STEP_TIMEOUT_MS, polling: 250 },
-    );
+    await usableHome(page, STEP_TIMEOUT_MS);
     // The start-up settles (the other tabs mount and load their data) before the first tap,
     // and the rewards tab before the tap on the log.
     await settled(page);
@@ -220,7 +210,7 @@ async function run(context, url) {
     const { frames, after } = swiped;
     return { openMs: open.ms, laidOutMs: open.laidOut, frames, rowsBefore: before.rows, rowsAfter: after.rows, scrolled: after.top - before.top };
   } catch (e) {
-    return { error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+    return { error: errorLine(e) };
   } finally {
     await page.close();
   }
@@ -233,19 +223,11 @@ async function main() {
   log(
     `Star log benchmark: star log in Chromium, 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, ${HISTORIES.map((h) => h.name).join(', ')} of history`,
   );
-  if (!(await buildBench(OUT_DIR))) {
-    log('Star log benchmark skipped: the bench build has no seed module');
-    return;
-  }
-  await runVite(['build', '-c', 'scripts/bench-baseline/vite.config.mjs', '--outDir', resolve(OUT_DIR, 'bench-baseline'), '--emptyOutDir'], {});
-  const preview = await startPreview(OUT_DIR);
-  const browser = await launchBrowser();
-  try {
-    const context = await phoneContext(browser);
+  await withBench({ name: 'Star log benchmark', outDir: OUT_DIR, floor: true }, async ({ context, url }) => {
     const results = [];
     for (const history of HISTORIES) {
       const logRows = Math.round((history.days * LOG_ROWS_PER_YEAR) / 365);
-      await seed(context, preview.url, history.days, 'for the star log', logRows);
+      await seed(context, url, history.days, 'for the star log', logRows);
       const figures = {
         name: history.name,
         entries: history.days + logRows,
@@ -261,12 +243,12 @@ async function main() {
       };
       // App and floor load in turn, so both see the same machine state.
       for (let i = 0; i <= RUNS; i++) {
-        const r = await run(context, preview.url);
+        const r = await run(context, url);
         if (r.error) {
           log(`Star log benchmark (${history.name}): ${r.error}`);
           return;
         }
-        const f = figures.floorFailed ? null : await runFloor(context, preview.url);
+        const f = figures.floorFailed ? null : await runFloor(context, url);
         if (f?.error) {
           figures.floorFailed = f.error;
           log(`Star log floor (${history.name}): ${f.error}`);
@@ -316,13 +298,7 @@ async function main() {
       const floor = h.floorFrames.length ? fmt(p95(h.floorFrames)) : 'not measured';
       log(`(b) scroll p95 frame, ${h.name}: ${fmt(p95(h.frames))} | floor ${floor} [p95 per load: ${list(h.scrollP95)}]`);
     }
-  } finally {
-    await browser.close();
-    preview.stop();
-  }
+  });
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runScript(main);

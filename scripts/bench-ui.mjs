@@ -18,7 +18,7 @@
 /* global window, document, Element, MutationObserver, requestAnimationFrame, innerHeight -- the page-side functions run in Chromium */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { buildBench, CPU_SLOWDOWN, fmt, launchBrowser, log, median, newPhonePage, phoneContext, runVite, seed, startPreview } from './bench-common.mjs';
+import { CPU_SLOWDOWN, fmt, HOME, log, median, newPhonePage, OVERLAY, runScript, seed, withBench } from './bench-common.mjs';
 import { firstLoadSize } from './first-load-size.mjs';
 
 const OUT_DIR = process.env.QV_BENCH_DIST ?? '.cache/bench-dist';
@@ -32,12 +32,10 @@ const STEP_TIMEOUT_MS = 90_000;
 const HOME_GRACE_MS = 20_000;
 
 // What the page must show, in order. The check-in tab is the first tab (data-tab="0") of
-// the home page; a task's tick is its task row (the row toggles the task).
-const HOME = '[data-testid="home-page"]';
+// the home page (HOME); a task's tick is its task row (the row toggles the task). OVERLAY is
+// anything covering the page while it shows.
 const CHECKIN_TAB = '[data-tab="0"]';
 const TICK = '[data-task-index][aria-pressed], [data-testid="checkin-tick"]';
-// Anything covering the page while it shows: the welcome dialog, Ionic overlays.
-const OVERLAY = '[data-testid="welcome-dialog"], ion-alert, ion-modal.show-modal, ion-loading';
 
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
@@ -283,13 +281,8 @@ function eventTimingOf(tap, interactions) {
   return it ? it.duration : 16;
 }
 
-async function main() {
-  log(`UI benchmark: check-in tab in Chromium, 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, ${DAYS} days of check-ins`);
-  if (!(await buildBench(OUT_DIR))) {
-    log('UI benchmark skipped: the bench build has no seed module (src/main.tsx does not import src/bench/seed in bench builds)');
-    return;
-  }
-  await runVite(['build', '-c', 'scripts/bench-baseline/vite.config.mjs', '--outDir', resolve(OUT_DIR, 'bench-baseline'), '--emptyOutDir'], {});
+/** The gzip size of what the app loads first, beside the floor's, and whether the cloud code is in it. */
+function printFirstLoad() {
   const size = firstLoadSize(OUT_DIR);
   // The floor is served under /bench-baseline/ and names its scripts from the root.
   const floorSize = firstLoadSize(OUT_DIR, 'bench-baseline/index.html');
@@ -305,20 +298,28 @@ async function main() {
       ` ${cloudParts.length ? `holds ${cloudParts.map(([name]) => name).join(' and ')}` : 'without the sync engine and the REST client'}` +
       ' (target: without them)',
   );
-  const preview = await startPreview(OUT_DIR);
-  const browser = await launchBrowser();
-  try {
-    const context = await phoneContext(browser);
+}
+
+async function main() {
+  log(`UI benchmark: check-in tab in Chromium, 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, ${DAYS} days of check-ins`);
+  const bench = {
+    name: 'UI benchmark',
+    outDir: OUT_DIR,
+    floor: true,
+    skipNote: ' (src/main.tsx does not import src/bench/seed in bench builds)',
+    built: printFirstLoad,
+  };
+  await withBench(bench, async ({ context, url }) => {
     await context.addInitScript(pageProbe, { HOME, CHECKIN_TAB, TICK, OVERLAY });
 
-    await seed(context, preview.url, DAYS, 'with month tokens');
+    await seed(context, url, DAYS, 'with month tokens');
 
     // App and floor load in turn, so both see the same machine state.
     const app = { loads: [], homes: [] };
     const floor = { loads: [], homes: [], failed: null };
     for (let run = 0; run <= RUNS; run++) {
       // The first load of each warms the HTTP cache and the compiled code; it is not counted.
-      const a = await measuredLoad(context, preview.url + '/', true);
+      const a = await measuredLoad(context, url + '/', true);
       if (a.marks?.usable == null) {
         log(`UI benchmark: check-in tab not usable: ${stepReport(a.marks)}${a.marks?.memoryOnly ? ' (database fell back to memory)' : ''}`);
         await a.page.close();
@@ -329,7 +330,7 @@ async function main() {
         app.homes.push(a.marks.home);
       }
       if (floor.failed) continue;
-      const f = await measuredLoad(context, preview.url + BASELINE_PATH, true);
+      const f = await measuredLoad(context, url + BASELINE_PATH, true);
       if (f.marks?.usable == null || f.title !== BASELINE_TITLE) {
         floor.failed = f.title !== BASELINE_TITLE ? `${BASELINE_PATH} did not serve the floor page` : stepReport(f.marks);
         log(`floor page not usable: ${floor.failed}`);
@@ -358,7 +359,7 @@ async function main() {
         ['floor', BASELINE_PATH],
       ]) {
         if (who === 'floor' && floor.failed) continue;
-        const r = await measuredLoad(context, preview.url + path, true, true);
+        const r = await measuredLoad(context, url + path, true, true);
         const tap = r.marks?.firstTap;
         if (!tap) {
           log(`(a) first tap on the ${who}: no tap on a tick took effect within three tries`);
@@ -386,11 +387,11 @@ async function main() {
     const taps = [];
     const floorTaps = [];
     for (let round = 0; round < TAP_ROUNDS; round++) {
-      const tapPage = await measuredLoad(context, preview.url + '/', false);
+      const tapPage = await measuredLoad(context, url + '/', false);
       if (tapPage.marks?.usable != null) taps.push(...(await measureTaps(tapPage.page)));
       await tapPage.page.close();
       if (floor.failed) continue;
-      const f = await measuredLoad(context, preview.url + BASELINE_PATH, false);
+      const f = await measuredLoad(context, url + BASELINE_PATH, false);
       if (f.marks?.usable != null && f.title === BASELINE_TITLE) floorTaps.push(...(await measureTaps(f.page)));
       await f.page.close();
     }
@@ -420,13 +421,7 @@ async function main() {
     } else {
       log(`(b) tap on a task's tick -> frame after the tab changes: the tab did not change within 3 s`);
     }
-  } finally {
-    await browser.close();
-    preview.stop();
-  }
+  });
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runScript(main);
