@@ -78,10 +78,10 @@ describe('one phone and two', () => {
     // Phone B pulls its check-in tab: the day, and in the header, the profile tab and the
     // rewards tab the server's stars.
     const stats = checkin(b.page).getByTestId('checkin-stats');
-    expect(await stats.innerText()).toBe('约定:-/-  星星:-/-');
+    await expect.poll(() => stats.innerText()).toBe('约定:-/-  星星:-/-');
     await pullDown(b.page, checkin(b.page).locator('ion-content.qv-checkin-body'));
     await expect.poll(() => row(b.page, 1).getAttribute('aria-pressed')).toBe('true');
-    expect(await row(b.page, 0).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => row(b.page, 0).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => stats.innerText()).toMatch(/^约定：2\/\d+\s+星星：2$/);
     await expect.poll(() => headerStars(b.page).innerText()).toBe('2');
     await shot(b.page, 'pull-b-checkin-after-pull');
@@ -122,15 +122,15 @@ describe('one phone and two', () => {
     const success = page.getByTestId('redeem-success');
     await success.getByText('现金（元） x1').waitFor();
     await shot(page, 'redeem-double-tap-success');
-    expect(await redeem.count()).toBe(0);
+    await expect.poll(() => redeem.count()).toBe(0);
     // Taps while the card shows reach nothing behind it either.
     await tapAt(page, { x: 20, y: 20 });
     await tapAt(page, page.getByRole('tab', { name: '今日约定' }));
     await success.getByRole('button', { name: '太棒了' }).click();
     await expect.poll(() => success.count()).toBe(0);
     await expect.poll(() => page.getByTestId('tap-cover').count()).toBe(0);
-    expect(await redeem.count()).toBe(0);
-    expect(await page.getByRole('tab', { name: '星星兑换' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => redeem.count()).toBe(0);
+    await expect.poll(() => page.getByRole('tab', { name: '星星兑换' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => rewardStars(page).innerText()).toBe('9');
 
     // One redeem in the star log; the list answers taps again.
@@ -180,7 +180,7 @@ describe('one phone and two', () => {
     await tapAt(page, beside);
     await copy.waitFor();
     await expect.poll(() => copy.getByRole('checkbox', { name: '周三' }).isChecked()).toBe(true);
-    expect(await question.count()).toBe(0);
+    await expect.poll(() => question.count()).toBe(0);
     await shot(page, 'editor-copy-days-after-beside-360');
 
     // A tap beside the days closes them with nothing; the editor answers again.

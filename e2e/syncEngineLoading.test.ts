@@ -61,7 +61,7 @@ describe('loading of the sync engine', () => {
     // The guest's data goes up into the new account.
     await page.getByRole('button', { name: '上传本地数据' }).click();
     await expect.poll(() => page.getByTestId('mine-header').innerText(), { timeout: 20_000 }).toContain('小明妈妈');
-    expect(await fetched(page)).toContain(ENGINE);
+    await expect.poll(() => fetched(page)).toContain(ENGINE);
 
     // A start in cloud mode loads them before the home tabs show.
     await page.reload();

@@ -68,7 +68,7 @@ describe('two parents, one day', () => {
     await silenceAudio(b.page);
     await login(b.page, email, password);
     await row(b.page, 2).waitFor();
-    expect(await marks(b.page)).toEqual(['false', 'false', 'false']);
+    await expect.poll(() => marks(b.page)).toEqual(['false', 'false', 'false']);
     const startStars = Number(await stars(b.page).innerText());
 
     // A is offline: it ticks two tasks; the submission fails and the ticks stay.
@@ -127,7 +127,7 @@ describe('two parents, one day', () => {
     const [final] = await serverChildren(email);
     expect([final.days, final.fromDays]).toEqual([1, final.score - startStars]);
     await expect.poll(() => stars(a.page).innerText()).toBe(String(final.score));
-    expect(await marks(a.page)).toEqual(['true', 'true', 'true']);
+    await expect.poll(() => marks(a.page)).toEqual(['true', 'true', 'true']);
     await shot(a.page, 'two-parents-a4-both-ticks');
 
     // B pulls the day down (all three ticks), then pulls on the profile tab (the child's stars).

@@ -92,7 +92,7 @@ describe('two parents, one account: deleting children', () => {
     await checkin(a.page).waitFor();
     await openChildList(a.page);
     await expect.poll(() => listed(a.page)).toEqual(['小明']);
-    expect(await serverNames(email)).toEqual(['小明']);
+    await expect.poll(() => serverNames(email)).toEqual(['小明']);
 
     // A adds 小刚, and B gets him.
     await addChild(a.page, '小刚');
@@ -108,7 +108,7 @@ describe('two parents, one account: deleting children', () => {
     await a.page.locator('.qv-bottom-toast', { hasText: '删除失败: 网络连接失败' }).waitFor();
     await shot(a.page, 'two-parents-children-a3-offline-failed');
     await expect.poll(() => listed(a.page)).toEqual(['小明', '小刚']);
-    expect(await serverNames(email)).toEqual(['小明', '小刚'].sort());
+    await expect.poll(() => serverNames(email)).toEqual(['小明', '小刚'].sort());
 
     // Online again the delete goes through; B loses 小刚 at its next pull.
     await a.context.setOffline(false);

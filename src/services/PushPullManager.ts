@@ -12,6 +12,7 @@ import type { JsonObject } from './ApiResponse';
 import { ApiService } from './ApiService';
 import { listOf, prepareAnswer, replaceLocalData, type MergeResult } from './sync/merge';
 import { createsInDoubt } from './sync/createDoubts';
+import { localIdOf } from './sync/mergeChildrenPlans';
 import { appendPullAllLog, maskedJson } from './sync/pullLog';
 import { defaultPushAdapters, promoteLocalPlansToCloud, reconcileChildrenAfterCloudSwitch, runPushSteps } from './sync/pushPipeline';
 import { hasWaitingRows, resetInterruptedPushes, waitingLogRows } from './sync/pushRows';
@@ -80,7 +81,7 @@ export async function unsentChangeCount(): Promise<number> {
   );
   let n = Number(rows[0]?.n ?? 0);
   for (const child of await UserDB_ChildTB.queryAllChildFromTB()) {
-    const localId = child.childLocalId ?? child.id;
+    const localId = localIdOf(child);
     if (localId !== null) n += (await waitingLogRows(localId)).length;
   }
   return n;
